@@ -1,0 +1,204 @@
+// Cities, films, showtimes, the remote configuration, the version check, the billboard and
+// the notifications.
+import type { Database } from 'better-sqlite3';
+import { isEmpty } from '../db';
+import { esc, type Module } from '../http';
+import { CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
+
+export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
+
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS ciudades (
+      id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, minutos_paga INTEGER NOT NULL, valor_comision INTEGER NOT NULL,
+      pasarela_preferida TEXT NOT NULL, permite_sala INTEGER NOT NULL,
+      payu_api_key TEXT NOT NULL, payu_api_login TEXT NOT NULL, payu_api_merchant_id TEXT NOT NULL, payu_api_cuenta_id TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS peliculas (
+      id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, formato TEXT NOT NULL, trailer TEXT NOT NULL, sinopsis TEXT NOT NULL,
+      duracion INTEGER NOT NULL, director TEXT NOT NULL, idioma TEXT NOT NULL, clasificacion TEXT NOT NULL,
+      titulo_original TEXT NOT NULL, genero TEXT NOT NULL, cartelera INTEGER NOT NULL, estreno_en INTEGER NOT NULL,
+      color TEXT NOT NULL, orden INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS funciones (
+      id INTEGER PRIMARY KEY, id_pelicula INTEGER NOT NULL REFERENCES peliculas(id), id_ciudad INTEGER NOT NULL REFERENCES ciudades(id),
+      dia INTEGER NOT NULL, horahora TEXT NOT NULL, minutos_compra TEXT NOT NULL, estado_compras TEXT NOT NULL, sala TEXT NOT NULL,
+      valor_general INTEGER NOT NULL, valor_cliente INTEGER NOT NULL, costo_vip_silla INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS configuracion (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS notificaciones (id INTEGER PRIMARY KEY, titulo TEXT NOT NULL, imagen TEXT NOT NULL, texto TEXT NOT NULL, marca TEXT NOT NULL);
+  `);
+}
+
+function seed(db: Database): void {
+  if (isEmpty(db, 'ciudades')) {
+    const ins = db.prepare(
+      'INSERT INTO ciudades VALUES (@id, @nombre, @minutos_paga, @valor_comision, @pasarela_preferida, @permite_sala, @k, @l, @m, @a)',
+    );
+    for (const c of CITIES)
+      ins.run({ ...c, k: c.payu.apiKey, l: c.payu.apiLogin, m: c.payu.merchantId, a: c.payu.accountId });
+  }
+  if (isEmpty(db, 'peliculas')) {
+    const ins = db.prepare(
+      `INSERT INTO peliculas VALUES (@id, @nombre, @formato, @trailer, @sinopsis, @duracion, @director, @idioma,
+        @clasificacion, @titulo_original, @genero, @cartelera, @estreno_en, @color, @orden)`,
+    );
+    FILMS.forEach((f, i) => ins.run({ ...f, orden: i + 1 }));
+  }
+  if (isEmpty(db, 'funciones')) {
+    const ins = db.prepare(
+      `INSERT INTO funciones VALUES (@id, @id_pelicula, @id_ciudad, @dia, @horahora, @minutos_compra, @estado_compras, @sala,
+        @valor_general, @valor_cliente, @costo_vip_silla)`,
+    );
+    for (const f of seedShowtimes()) {
+      const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
+      ins.run({ ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip });
+    }
+  }
+  if (isEmpty(db, 'configuracion')) {
+    const ins = db.prepare('INSERT INTO configuracion VALUES (?, ?)');
+    const listado = CITIES.map((c) => `${c.id}*${c.nombre}`).join(',');
+    const sala = CITIES.filter((c) => c.permite_sala)
+      .map((c) => `${c.id}*${c.nombre}`)
+      .join(',');
+    const config: Record<string, string> = {
+      titulo_proximamente: '<h2>Próximos estrenos</h2>',
+      sitioweb: 'cine.example.com',
+      telefono: '3001234567',
+      titulo_tarifas: '<h2>Nuestras tarifas</h2>',
+      cuerpo_tarifas:
+        '<p>Los precios incluyen IVA. Los <b>martes</b> y <b>miércoles</b> son días de tarifa preferencial.</p>',
+      titulo_puntos: '<h2>Tus puntos y saldo</h2>',
+      cuerpo_redime:
+        '<p>Redime tus puntos en taquilla o confitería presentando tu <b>tarjeta cliente</b>.</p>',
+      titulo_combos: '<h2>Combos de confitería</h2>',
+      habilita_compra_salas: '1',
+      listado_ciudades: listado,
+      listado_ciudades_permite_sala: sala,
+      defecto_ciudad_id: '1',
+      defecto_ciudad_nombre: 'Pasto',
+      valor_pedido_sala_domicilio: '2000',
+      en_sala_hora_maxima: '23:30',
+      permite_recargas_app: '1',
+      vende_tarjetas_app: '1',
+    };
+    for (const [k, v] of Object.entries(config)) ins.run(k, v);
+  }
+  if (isEmpty(db, 'notificaciones')) {
+    const ins = db.prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)');
+    ins.run(
+      1,
+      'Estreno de la semana',
+      '/archivos/promos/1.svg',
+      '<p>Ya está en cartelera <b>Más Allá de Andrómeda</b> en IMAX 3D.</p>',
+      '2026-12-20 10:00',
+    );
+    ins.run(
+      2,
+      'Martes de crispetas',
+      '',
+      '<p>Todos los martes, crispetas medianas a <b>mitad de precio</b> con tu tarjeta cliente.</p>',
+      '2026-12-21 09:30',
+    );
+    ins.run(
+      3,
+      'Recarga y gana',
+      '/archivos/promos/3.svg',
+      '<p>Recarga tu tarjeta desde la app y recibe <b>puntos dobles</b> esta semana.</p>',
+      '2026-12-22 18:00',
+    );
+  }
+}
+
+function poster(title: string, color: string, sub: string): string {
+  const words = title.split(' ');
+  const lines: string[] = [];
+  for (const w of words) {
+    const last = lines.at(-1);
+    if (last !== undefined && (last + ' ' + w).length <= 14) lines[lines.length - 1] = last + ' ' + w;
+    else lines.push(w);
+  }
+  const text = lines
+    .map((l, i) => `<text x="150" y="${190 + i * 40}" font-size="30" text-anchor="middle">${esc(l)}</text>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 450" width="300" height="450"><rect width="300" height="450" fill="${esc(color)}"/><rect x="12" y="12" width="276" height="426" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/><g fill="#fff" font-family="Georgia, serif" font-weight="700">${text}</g><text x="150" y="410" fill="#fff" font-family="Arial, sans-serif" font-size="18" text-anchor="middle">${esc(sub)}</text></svg>`;
+}
+
+export const core: Module = {
+  schema,
+  seed,
+  routes: [
+    {
+      method: 'GET',
+      path: '/API/data_app.php',
+      handle(ctx) {
+        const rows = ctx.db.prepare('SELECT clave, valor FROM configuracion').all() as {
+          clave: string;
+          valor: string;
+        }[];
+        const config = Object.fromEntries(rows.map((r) => [r.clave, r.valor]));
+        const cb = ctx.query.get('callback') ?? 'gotData';
+        const name = /^[A-Za-z_$][\w$]*$/.test(cb) ? cb : 'gotData';
+        ctx.send(200, `${name}(${JSON.stringify(config)});`, 'application/javascript; charset=utf-8');
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/version_actual.php',
+      handle: (ctx) => ctx.json({ version: ACCEPTED_VERSIONS }),
+    },
+    {
+      method: 'GET',
+      path: '/API/peliculas_cartelera.php',
+      handle(ctx) {
+        const films = ctx.db
+          .prepare('SELECT id, formato FROM peliculas WHERE cartelera = 1 ORDER BY orden')
+          .all() as { id: number; formato: string }[];
+        const out: Record<string, unknown> = {};
+        films.forEach((f, i) => {
+          out[String(i + 1)] = {
+            id_pelicula: String(f.id),
+            poster: `${ctx.base}archivos/posters/${f.id}.svg`,
+            formato: f.formato,
+          };
+        });
+        ctx.json(out);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/push_detalle.php',
+      handle(ctx) {
+        const row = ctx.db
+          .prepare('SELECT titulo, imagen, texto, marca FROM notificaciones WHERE id = ?')
+          .get(ctx.query.get('id'));
+        if (!row) return ctx.json({});
+        const r = row as { titulo: string; imagen: string; texto: string; marca: string };
+        ctx.json({ ...r, imagen: r.imagen ? new URL(r.imagen, ctx.base).href : '' });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/archivos\/posters\/(?<id>\d+)\.svg$/,
+      handle(ctx) {
+        const f = ctx.db
+          .prepare('SELECT nombre, color, formato FROM peliculas WHERE id = ?')
+          .get(ctx.params.id) as { nombre: string; color: string; formato: string } | undefined;
+        if (!f) return ctx.send(404, 'not found', 'text/plain');
+        ctx.send(200, poster(f.nombre, f.color, f.formato), 'image/svg+xml', {
+          'Cache-Control': 'public, max-age=86400',
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/archivos\/promos\/(?<id>\d+)\.svg$/,
+      handle(ctx) {
+        const n = ctx.db.prepare('SELECT titulo FROM notificaciones WHERE id = ?').get(ctx.params.id) as
+          { titulo: string } | undefined;
+        if (!n) return ctx.send(404, 'not found', 'text/plain');
+        ctx.send(200, poster(n.titulo, '#b3122e', 'Promoción'), 'image/svg+xml');
+      },
+    },
+  ],
+};

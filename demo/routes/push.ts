@@ -1,0 +1,107 @@
+// The push-registration service and the web push stream: devices listen on an event stream;
+// a notification is sent with POST /push/send (or `npm run push -- <id>`).
+import type { ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+import type { Module, PushHub } from '../http';
+
+interface Listener {
+  token: string;
+  topics: Set<string>;
+  res: ServerResponse;
+}
+
+export function createPushHub(): PushHub & { add(l: Listener): () => void; closeAll(): void } {
+  const listeners = new Set<Listener>();
+  return {
+    add(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    send(target, data) {
+      let n = 0;
+      for (const l of listeners) {
+        const hit = target.token
+          ? l.token === target.token
+          : target.topic
+            ? l.topics.has(target.topic)
+            : true;
+        if (!hit) continue;
+        l.res.write(`data: ${JSON.stringify(data)}\n\n`);
+        n++;
+      }
+      return n;
+    },
+    closeAll() {
+      for (const l of listeners) l.res.end();
+      listeners.clear();
+    },
+  };
+}
+
+function schema(db: Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS dispositivos_push (
+    token TEXT PRIMARY KEY, empresa TEXT NOT NULL, registrado TEXT NOT NULL
+  )`);
+}
+
+export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
+  return {
+    schema,
+    routes: [
+      {
+        method: 'POST',
+        path: '/push/recibe_clientes_nuevos_push.php',
+        async handle(ctx) {
+          let msg: unknown;
+          try {
+            msg = JSON.parse((await ctx.form()).get('jsn') ?? '');
+          } catch {
+            return ctx.json({ ok: false }, 400);
+          }
+          const m = msg as { token?: unknown; empresa?: unknown };
+          if (typeof m.token !== 'string' || typeof m.empresa !== 'string' || m.token.length > 300) {
+            return ctx.json({ ok: false }, 400);
+          }
+          ctx.db
+            .prepare('INSERT OR REPLACE INTO dispositivos_push VALUES (?, ?, ?)')
+            .run(m.token, m.empresa, ctx.now().toISOString());
+          ctx.json({ ok: true });
+        },
+      },
+      {
+        method: 'GET',
+        path: '/push/stream',
+        handle(ctx) {
+          const token = ctx.query.get('token') ?? '';
+          ctx.res.writeHead(200, {
+            'Content-Type': 'text/event-stream',
+            'Cache-Control': 'no-store',
+            Connection: 'keep-alive',
+          });
+          ctx.res.write(': listening\n\n');
+          const remove = hub.add({ token, topics: new Set(ctx.query.getAll('topic')), res: ctx.res });
+          ctx.req.on('close', remove);
+        },
+      },
+      {
+        method: 'POST',
+        path: '/push/send',
+        async handle(ctx) {
+          let msg: { id_notifica?: unknown; token?: unknown; topic?: unknown };
+          try {
+            msg = JSON.parse(await ctx.body());
+          } catch {
+            return ctx.json({ ok: false }, 400);
+          }
+          const id = String(msg.id_notifica ?? '');
+          if (!/^\d+$/.test(id)) return ctx.json({ ok: false }, 400);
+          const target = {
+            token: typeof msg.token === 'string' ? msg.token : undefined,
+            topic: typeof msg.topic === 'string' ? msg.topic : undefined,
+          };
+          ctx.json({ ok: true, entregados: hub.send(target, { id_notifica: id }) });
+        },
+      },
+    ],
+  };
+}

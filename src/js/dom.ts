@@ -1,0 +1,20 @@
+// Plain-text DOM building: every value is set as text, never as markup.
+
+/** Sets an element's plain text. */
+export function setText(el: Element | null, value: string): void {
+  if (el) el.textContent = value;
+}
+
+/** Builds an element with a class and plain text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  content?: string | Node[],
+): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  if (typeof content === 'string') e.textContent = content;
+  else if (content) e.append(...content);
+  return e;
+}

@@ -1,0 +1,61 @@
+// Readers for values that come from the backend or the store: whatever arrives, they give
+// a text, a number or a record, never `undefined`, `NaN` or "[object Object]".
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function record(v: unknown): Rec {
+  return isRecord(v) ? v : {};
+}
+
+/** Text of a string or finite number; anything else is the empty text. */
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A whole number read from a number or a text of digits (with an optional sign); null otherwise. */
+export function whole(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+/** A finite number read from a number or a numeric text; null otherwise. */
+export function numeric(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Parses JSON text; null when it does not parse. */
+export function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}
+
+/** A list keyed "1" to "n": the members from "1" up to the first missing key, as records. */
+export function numbered(v: unknown): Rec[] {
+  if (!isRecord(v)) return [];
+  const out: Rec[] = [];
+  for (let i = 1; Object.prototype.hasOwnProperty.call(v, String(i)); i++) {
+    const item = v[String(i)];
+    if (isRecord(item)) out.push(item);
+  }
+  return out;
+}
+
+/** A JSON array of records; other entries are skipped and a non-array is empty. */
+export function list(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}

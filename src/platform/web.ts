@@ -1,0 +1,124 @@
+import type { App, BankBrowser, Clock, Device, Http, Links, Nav, Push, PushData, Store } from './types';
+import { webDialogs } from './dialogs';
+import { webCardKit } from './cardkit';
+import { readSettings } from './settings';
+import { webPush } from './push';
+
+declare const __APP_VERSION__: string;
+
+export function webStore(storage: Storage = window.localStorage): Store {
+  return {
+    get: (k) => storage.getItem(k),
+    set: (k, v) => storage.setItem(k, v),
+    remove: (k) => storage.removeItem(k),
+    has: (k) => storage.getItem(k) !== null,
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '').filter(Boolean),
+  };
+}
+
+export function webHttp(timeoutMs: number): Http {
+  async function send(url: string, init: RequestInit): Promise<Response> {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), timeoutMs);
+    try {
+      return await fetch(url, { ...init, signal: ctl.signal, credentials: 'omit', cache: 'no-store' });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return {
+    async get(url) {
+      const r = await send(url, { method: 'GET' });
+      return await r.text();
+    },
+    async post(url, init) {
+      const r = await send(url, { method: 'POST', headers: init.headers, body: init.body });
+      return { status: r.status, body: await r.text() };
+    },
+  };
+}
+
+export const webClock: Clock = {
+  now: () => new Date(),
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+  after(ms, fn) {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  },
+  random: () => Math.random(),
+};
+
+export function screenHref(screen: string, params?: Record<string, string>): string {
+  const query = Object.entries(params ?? {})
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${screen}.html${query ? '?' + query : ''}`;
+}
+
+export const webNav: Nav = {
+  open(screen, params) {
+    window.location.assign(screenHref(screen, params));
+  },
+  address: () => window.location.href,
+  href: screenHref,
+};
+
+export const webLinks: Links = {
+  open(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+// The bank's page opens in a window of its own; its closing is noticed by polling, the only
+// signal a browser gives for a cross-origin window.
+export const webBankBrowser: BankBrowser = {
+  open(url, onClose) {
+    const w = window.open(url, '_blank');
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearInterval(poll);
+      onClose();
+    };
+    const poll = setInterval(() => {
+      if (!w || w.closed) finish();
+    }, 500);
+  },
+};
+
+export const webDevice: Device = {
+  ready(fn) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => fn());
+    else queueMicrotask(fn);
+  },
+  version: async () => __APP_VERSION__,
+  hideSplash() {
+    document.getElementById('splash')?.remove();
+  },
+};
+
+export function webApp(): App {
+  const settings = readSettings(window.location.origin);
+  const store = webStore();
+  const push: Push = webPush(settings, store);
+  return {
+    doc: document,
+    store,
+    http: webHttp(settings.timeoutMs),
+    dialogs: webDialogs(),
+    clock: webClock,
+    nav: webNav,
+    links: webLinks,
+    bankBrowser: webBankBrowser,
+    push,
+    device: webDevice,
+    cardKit: webCardKit,
+    settings,
+  };
+}
+
+export type { PushData };

@@ -1,0 +1,35 @@
+import type { App } from '../platform/types';
+import { setUpFrame } from '../frame/frame';
+import { api, getJson, getUrlVars, rawParam } from '../js/js';
+import { el, setText } from '../js/dom';
+import { setRich } from '../js/html';
+import { isRecord, text } from '../js/values';
+
+/** Only web pictures are shown; anything else in `imagen` is no picture. */
+function pictureAddress(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function open(app: App): Promise<void> {
+  setUpFrame(app, { title: 'Notificación', nextInFooter: true });
+  const id = getUrlVars(app).id;
+  const record = await getJson(app, `${api(app, 'push_detalle.php')}?id=${rawParam(id)}`).catch(() => null);
+  if (!isRecord(record)) return;
+  const doc = app.doc;
+  setText(doc.getElementById('notifica_titulo'), text(record.titulo).toUpperCase());
+  const src = pictureAddress(text(record.imagen));
+  if (src) {
+    doc
+      .getElementById('notifica_imagen')
+      ?.append(
+        el(doc, 'img', { src, alt: 'Imagen Promocional', class: 'promo', width: '600', height: '400' }),
+      );
+  }
+  setRich(doc.getElementById('notifica_texto'), text(record.texto));
+  setText(doc.getElementById('notifica_marca'), text(record.marca));
+}

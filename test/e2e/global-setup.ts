@@ -1,0 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// Builds the app once for the end-to-end run, into a folder of this run's own.
+export default function setup(): () => void {
+  const out = resolve(__dirname, '../../.e2e', `dist-${process.pid}`);
+  execFileSync(
+    process.execPath,
+    [resolve(__dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, OUT_DIR: out },
+    },
+  );
+  process.env.E2E_DIST = out;
+  return () => rmSync(out, { recursive: true, force: true });
+}

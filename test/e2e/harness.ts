@@ -1,0 +1,76 @@
+// Runs the built app in Chromium against a fresh reference backend.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type Running } from '../../demo/server';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+}
+
+export interface Env {
+  server: Running;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  url: string;
+  /** Uncaught errors and failed promises of the pages. */
+  errors: string[];
+  /** Opens a screen of the app. */
+  go(screen: string, query?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function launch(opts: { now?: () => Date } = {}): Promise<Env> {
+  const dist = process.env.E2E_DIST;
+  if (!dist) throw new Error('E2E_DIST is not set: run through the e2e project');
+  const server = await startServer({ distDir: dist, dbFile: ':memory:', now: opts.now });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const watch = (p: Page) => {
+    p.on('pageerror', (e) => errors.push(String(e)));
+    p.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+    });
+  };
+  watch(page);
+  context.on('page', watch);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    url: server.url,
+    errors,
+    async go(screen, query) {
+      await page.goto(`${server.url}${screen}.html${query ? '?' + query : ''}`);
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Sends a push notification through the reference backend. */
+export async function sendPush(env: Env, id: string): Promise<number> {
+  const r = await fetch(`${env.url}push/send`, {
+    method: 'POST',
+    body: JSON.stringify({ id_notifica: id, topic: 'kavro' }),
+  });
+  return ((await r.json()) as { entregados: number }).entregados;
+}
