@@ -335,3 +335,85 @@ export const PRICES: Record<number, { general: number; cliente: number; vip: num
   2: { general: 11000, cliente: 8500, vip: 3500 },
   3: { general: 10000, cliente: 8000, vip: 3000 },
 };
+
+export interface SeedCard {
+  numero: string;
+  numero_dos: string;
+  cedula: string;
+  nombre: string;
+  correo: string;
+  celular: string;
+  id_ciudad: number;
+  saldo: number;
+  puntos: number;
+}
+
+/** Customer cards; none has an account yet, so each can be registered once. */
+export const CARDS: SeedCard[] = [
+  {
+    numero: '7001001',
+    numero_dos: '900100',
+    cedula: '1085123456',
+    nombre: 'Ana María Rosero',
+    correo: 'ana.rosero@example.com',
+    celular: '3104567890',
+    id_ciudad: 1,
+    saldo: 150000,
+    puntos: 320,
+  },
+  {
+    numero: '7001002',
+    numero_dos: '900101',
+    cedula: '1085234567',
+    nombre: 'Carlos Andrés Muñoz',
+    correo: 'carlos.munoz@example.com',
+    celular: '3157654321',
+    id_ciudad: 1,
+    saldo: 45000,
+    puntos: 85,
+  },
+  {
+    numero: '7001003',
+    numero_dos: '900102',
+    cedula: '1061345678',
+    nombre: 'Luisa Fernanda Díaz',
+    correo: 'luisa.diaz@example.com',
+    celular: '3201112233',
+    id_ciudad: 2,
+    saldo: 8000,
+    puntos: 12,
+  },
+  {
+    numero: '7001004',
+    numero_dos: '900103',
+    cedula: '1087456789',
+    nombre: 'Jorge Iván Cabrera',
+    correo: 'jorge.cabrera@example.com',
+    celular: '3012223344',
+    id_ciudad: 3,
+    saldo: 0,
+    puntos: 0,
+  },
+  {
+    numero: '7001005',
+    numero_dos: '900104',
+    cedula: '1085567890',
+    nombre: 'Sofía Benavides',
+    correo: 'sofia.benavides@example.com',
+    celular: '3183334455',
+    id_ciudad: 1,
+    saldo: 260000,
+    puntos: 540,
+  },
+  {
+    numero: '7001006',
+    numero_dos: '900105',
+    cedula: '1061678901',
+    nombre: 'Miguel Ángel Ortega',
+    correo: 'miguel.ortega@example.com',
+    celular: '3004445566',
+    id_ciudad: 2,
+    saldo: 120000,
+    puntos: 210,
+  },
+];

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
 import { esc, type Module } from '../http';
-import { CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
+import { CARDS, CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
@@ -24,6 +24,10 @@ function schema(db: Database): void {
       id INTEGER PRIMARY KEY, id_pelicula INTEGER NOT NULL REFERENCES peliculas(id), id_ciudad INTEGER NOT NULL REFERENCES ciudades(id),
       dia INTEGER NOT NULL, horahora TEXT NOT NULL, minutos_compra TEXT NOT NULL, estado_compras TEXT NOT NULL, sala TEXT NOT NULL,
       valor_general INTEGER NOT NULL, valor_cliente INTEGER NOT NULL, costo_vip_silla INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS tarjetas (
+      numero TEXT PRIMARY KEY, numero_dos TEXT NOT NULL, cedula TEXT NOT NULL, nombre TEXT NOT NULL, correo TEXT NOT NULL,
+      celular TEXT NOT NULL, id_ciudad INTEGER NOT NULL, saldo INTEGER NOT NULL, puntos INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS configuracion (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS notificaciones (id INTEGER PRIMARY KEY, titulo TEXT NOT NULL, imagen TEXT NOT NULL, texto TEXT NOT NULL, marca TEXT NOT NULL);
@@ -54,6 +58,12 @@ function seed(db: Database): void {
       const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
       ins.run({ ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip });
     }
+  }
+  if (isEmpty(db, 'tarjetas')) {
+    const ins = db.prepare(
+      'INSERT INTO tarjetas VALUES (@numero, @numero_dos, @cedula, @nombre, @correo, @celular, @id_ciudad, @saldo, @puntos)',
+    );
+    for (const c of CARDS) ins.run(c);
   }
   if (isEmpty(db, 'configuracion')) {
     const ins = db.prepare('INSERT INTO configuracion VALUES (?, ?)');
@@ -202,3 +212,26 @@ export const core: Module = {
     },
   ],
 };
+
+/** A customer card's balance, or null when there is no such card. */
+export function cardBalance(db: Database, numero: string): number | null {
+  const row = db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(numero) as
+    { saldo: number } | undefined;
+  return row ? row.saldo : null;
+}
+
+/** Takes an amount from a card's balance; refused (null) when the card is unknown or the balance is short. */
+export function chargeCard(db: Database, numero: string, amount: number): number | null {
+  if (!Number.isSafeInteger(amount) || amount < 0) return null;
+  const r = db
+    .prepare('UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?')
+    .run(amount, numero, amount);
+  return r.changes === 1 ? cardBalance(db, numero) : null;
+}
+
+/** Adds an amount to a card's balance; null when the card is unknown. */
+export function creditCard(db: Database, numero: string, amount: number): number | null {
+  if (!Number.isSafeInteger(amount) || amount < 0) return null;
+  const r = db.prepare('UPDATE tarjetas SET saldo = saldo + ? WHERE numero = ?').run(amount, numero);
+  return r.changes === 1 ? cardBalance(db, numero) : null;
+}
