@@ -3,11 +3,13 @@
 import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
 import { esc, type Module } from '../http';
+import { ordersSchema } from '../orders';
 import { CARDS, CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
 function schema(db: Database): void {
+  ordersSchema(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS ciudades (
       id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, minutos_paga INTEGER NOT NULL, valor_comision INTEGER NOT NULL,
@@ -173,6 +175,14 @@ export const core: Module = {
           };
         });
         ctx.json(out);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/saldo_tarjeta.php',
+      handle(ctx) {
+        const saldo = cardBalance(ctx.db, ctx.query.get('t') ?? '');
+        ctx.json({ saldo: saldo === null ? 0 : saldo });
       },
     },
     {
