@@ -3,6 +3,8 @@ import DOMPurify from 'dompurify';
 /** Rich text or an HTML fragment from the backend, with scripts and event handlers removed. */
 export function clean(html: string | null | undefined): string {
   if (!html) return '';
+  // Without a working sanitiser the markup is shown as text, never run.
+  if (!DOMPurify.isSupported) return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form'] });
 }
 
