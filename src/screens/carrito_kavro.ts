@@ -1,0 +1,6 @@
+import type { App } from '../platform/types';
+import type { CartContext } from '../js/cart';
+
+/** Pay button `pagar_kavro` of the cart. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {}
