@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { injectFrame } from './src/frame/markup.ts';
+import { HEAD_LINKS, injectFrame } from './src/frame/markup.ts';
 import { contentSecurityPolicy } from './src/platform/csp.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
@@ -16,7 +16,7 @@ function framePlugin(env: Record<string, string>): Plugin {
   return {
     name: 'cinema-frame',
     transformIndexHtml(html) {
-      return injectFrame(html).replace('<!--csp-->', contentSecurityPolicy(env));
+      return injectFrame(html).replace('<!--csp-->', contentSecurityPolicy(env) + HEAD_LINKS);
     },
   };
 }
@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => {
   const version = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version as string;
   return {
     root: pagesDir,
+    base: './',
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
     envDir: import.meta.dirname,
     publicDir: resolve(import.meta.dirname, 'public'),

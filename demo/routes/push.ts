@@ -41,7 +41,8 @@ export function createPushHub(): PushHub & { add(l: Listener): () => void; close
 function schema(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS dispositivos_push (
     token TEXT PRIMARY KEY, empresa TEXT NOT NULL, registrado TEXT NOT NULL
-  )`);
+  );
+  CREATE TABLE IF NOT EXISTS topicos_push (token TEXT NOT NULL, topico TEXT NOT NULL, PRIMARY KEY (token, topico));`);
 }
 
 export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
@@ -65,6 +66,29 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
           ctx.db
             .prepare('INSERT OR REPLACE INTO dispositivos_push VALUES (?, ?, ?)')
             .run(m.token, m.empresa, ctx.now().toISOString());
+          ctx.json({ ok: true });
+        },
+      },
+      {
+        // Native devices subscribe to topics through the service, which keeps them by token.
+        method: 'POST',
+        path: '/push/suscribir_topico.php',
+        async handle(ctx) {
+          let m: { token?: unknown; topico?: unknown };
+          try {
+            m = JSON.parse((await ctx.form()).get('jsn') ?? '');
+          } catch {
+            return ctx.json({ ok: false }, 400);
+          }
+          if (
+            typeof m.token !== 'string' ||
+            typeof m.topico !== 'string' ||
+            m.token.length > 300 ||
+            m.topico.length > 50
+          ) {
+            return ctx.json({ ok: false }, 400);
+          }
+          ctx.db.prepare('INSERT OR IGNORE INTO topicos_push VALUES (?, ?)').run(m.token, m.topico);
           ctx.json({ ok: true });
         },
       },

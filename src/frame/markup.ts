@@ -66,3 +66,7 @@ export const FRAME_BOTTOM = `
 export function injectFrame(html: string): string {
   return html.replace('<!--frame-top-->', FRAME_TOP).replace('<!--frame-bottom-->', FRAME_BOTTOM);
 }
+
+/** Links every page's head carries: the web app manifest and icons. */
+export const HEAD_LINKS =
+  '<link rel="manifest" href="manifest.webmanifest"><link rel="icon" href="img/icon-192.png" type="image/png"><link rel="apple-touch-icon" href="img/icon-192.png">';
