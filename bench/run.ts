@@ -1,0 +1,2 @@
+// The performance benchmark: not yet written.
+console.log('not yet');
