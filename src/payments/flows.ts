@@ -1,0 +1,269 @@
+// The card and PSE payment flows, driven by the payment order a screen fills in.
+import type { App } from '../platform/types';
+import { api, getJson, navegador_pse_cerrada, url_sitio, verificar_tipo_tarjeta } from '../js/js';
+import { isRecord, parseJson, record, text, type Rec } from '../js/values';
+import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
+import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
+import { payuCardRequest, payuPseRequest, tuCompraRequest, type DeviceSession } from './requests';
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+export const PENDING_TEXT =
+  'Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !';
+export const CONNECT_TEXT = 'No fue posible conectar, intenta mas tarde !';
+export const NO_BANK_TEXT = 'Algo salio mal, intenta mas tarde !';
+
+/** A step before the gateway request failed: nothing was charged. */
+class NotSent extends Error {}
+
+/** Panels with a payment under way: a second press of the same panel sends nothing. */
+const busy = new WeakSet<PaymentView>();
+
+/**
+ * Reads PayU credentials from the backend's `payu_api_*` members, given as an object or as a
+ * text holding one; null when the key, login or merchant id is missing.
+ */
+export function payuCredentials(value: unknown): PayuCredentials | null {
+  const r = typeof value === 'string' ? parseJson(value) : value;
+  if (!isRecord(r)) return null;
+  const account = r.payu_api_cuenta_id_general;
+  const creds: PayuCredentials = {
+    apiKey: text(r.payu_api_key),
+    apiLogin: text(r.payu_api_login),
+    accountId: typeof account === 'number' && Number.isFinite(account) ? account : text(account),
+    merchantId: text(r.payu_api_merchant_id),
+  };
+  return creds.apiKey && creds.apiLogin && creds.merchantId && creds.accountId !== '' ? creds : null;
+}
+
+/** Registration as a backend read: the answer must be JSON, whatever it says. */
+export async function registerByGet(app: App, url: string): Promise<void> {
+  if ((await getJson(app, url)) === null) throw new NotSent('registration not answered');
+}
+
+/** Bank addresses open only over https, or on the loopback reference backend in demo builds. */
+export function bankAddressAllowed(address: string, allowLoopback: boolean): boolean {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  return (
+    allowLoopback && u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')
+  );
+}
+
+async function backendRecord(app: App, url: string): Promise<Rec> {
+  const v = await getJson(app, url);
+  if (!isRecord(v)) throw new NotSent(`unreadable answer of ${url}`);
+  return v;
+}
+
+async function deviceSession(app: App): Promise<DeviceSession> {
+  const r = await backendRecord(app, api(app, 'pay_sesion.php'));
+  return { ip: text(r.IP), cookie: text(r.cookie), deviceSessionId: text(r.device_sesion_id) };
+}
+
+function credentialsOf(order: PaymentOrder, cityDetails: Rec): PayuCredentials {
+  const c = typeof order.payu === 'function' ? order.payu(cityDetails) : order.payu;
+  if (!c || !c.apiKey || !c.merchantId) throw new NotSent('no PayU credentials');
+  return c;
+}
+
+function notSent(app: App, view: PaymentView): void {
+  view.wait.hide();
+  view.showPanel();
+  void app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+}
+
+/** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
+async function postToGateway(app: App, url: string, body: string): Promise<Rec | null> {
+  try {
+    const res = await app.http.post(url, { headers: JSON_HEADERS, body });
+    if (res.status !== 200) return null;
+    const v = parseJson(res.body);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The card panel's pay button: checks, then device session, registration and the PayU request;
+ * the answer decides the dialog. A lost or unreadable answer counts as pending, never as a
+ * refusal, since the card may have been charged.
+ */
+export async function payByCard(
+  app: App,
+  order: PaymentOrder,
+  entry: CardEntry,
+  view: PaymentView,
+): Promise<void> {
+  if (busy.has(view)) return;
+  const failing = cardChecks(entry, order, app.clock.now().getFullYear());
+  if (failing.length) {
+    // Each dialog takes the place of the one before: the last failing check stays visible.
+    for (const t of failing) void app.dialogs.alert('Ups !', t, 'warning');
+    return;
+  }
+  busy.add(view);
+  view.hidePanel();
+  view.wait.show();
+  try {
+    let body: string;
+    try {
+      const credentials = credentialsOf(
+        order,
+        typeof order.payu === 'function'
+          ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
+          : {},
+      );
+      const device = await deviceSession(app);
+      const number = cardNumber(entry);
+      const brand = verificar_tipo_tarjeta(number);
+      const reference = order.newReference();
+      await order.register(reference, brand);
+      const exp = splitExpiry(entry.expiry);
+      body = payuCardRequest({
+        site: url_sitio(app),
+        credentials,
+        reference,
+        description: order.description,
+        amount: order.amount,
+        payer: order.payer,
+        extra1: order.extra1 ?? reference,
+        extra3: order.extra3,
+        test: app.settings.payuTestCard,
+        device,
+        brand,
+        card: {
+          number,
+          securityCode: entry.cvc,
+          expirationDate: `${exp.year ?? ''}/${exp.month}`,
+          name: entry.name,
+        },
+      });
+    } catch {
+      notSent(app, view);
+      return;
+    }
+    const answer = await postToGateway(app, app.settings.payuUrl, body);
+    if (answer && text(answer.code) === 'ERROR') {
+      view.showPanel();
+      void app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error');
+      view.wait.hide();
+      return;
+    }
+    const approved = answer !== null && text(record(answer.transactionResponse).state) === 'APPROVED';
+    view.wait.hide();
+    order.afterCardPayment?.();
+    if (approved) await app.dialogs.alert('Bien !', order.successText, 'success');
+    else await app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
+    app.nav.open('index');
+  } finally {
+    busy.delete(view);
+  }
+}
+
+/** The bank's address in a PayU or TuCompra answer; empty when there is none. */
+export function bankAddress(answer: Rec | null, gateway: 'payu' | 'tucompra'): string {
+  if (!answer) return '';
+  const v =
+    gateway === 'payu'
+      ? record(record(record(answer.transactionResponse).extraParameters)).BANK_URL
+      : answer.urlBanco;
+  return text(v).trim();
+}
+
+/**
+ * The PSE panel's pay button: checks, registration, the city's preferred gateway, its request,
+ * and the bank's page in the bank browser; its closing ends the purchase on the app's side.
+ */
+export async function payByPse(
+  app: App,
+  order: PaymentOrder,
+  entry: PseEntry,
+  view: PaymentView,
+): Promise<void> {
+  if (busy.has(view)) return;
+  const refused = pseCheck(entry, order);
+  if (refused) {
+    void app.dialogs.alert('Ups !', refused, 'warning');
+    return;
+  }
+  busy.add(view);
+  view.hidePanel();
+  view.wait.show();
+  try {
+    let gateway: 'payu' | 'tucompra';
+    let url: string;
+    let body: string;
+    try {
+      const reference = order.newReference();
+      await order.register(reference, 'pse');
+      const details = await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }));
+      const preferred = text(details.pasarela_preferida).trim();
+      const extra1 = order.extra1 ?? reference;
+      const site = url_sitio(app);
+      if (preferred === '1') {
+        const credentials = credentialsOf(order, details);
+        const device = await deviceSession(app);
+        gateway = 'payu';
+        url = app.settings.payuUrl;
+        body = payuPseRequest({
+          site,
+          credentials,
+          reference,
+          description: order.description,
+          amount: order.amount,
+          payer: order.payer,
+          extra1,
+          extra3: order.extra3,
+          test: app.settings.payuTestPse,
+          device,
+          bank: entry.bank,
+          personType: entry.personType,
+        });
+      } else if (preferred === '2') {
+        const security = await backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city }));
+        const token = text(security.token);
+        const terminal = text(security.terminal);
+        if (!token || !terminal) throw new NotSent('no TuCompra security data');
+        const device = await deviceSession(app);
+        gateway = 'tucompra';
+        url = app.settings.tucompraUrl;
+        body = tuCompraRequest({
+          site,
+          reference,
+          description: order.description,
+          amount: order.amount,
+          payer: order.payer,
+          bank: entry.bank,
+          personType: entry.personType,
+          ip: device.ip,
+          terminal,
+          token,
+          extra1,
+          extra3: order.extra3,
+        });
+      } else {
+        throw new NotSent('no gateway chosen for the city');
+      }
+    } catch {
+      notSent(app, view);
+      return;
+    }
+    // Nobody has paid before the bank's page opens: a lost answer is a plain failure.
+    const address = bankAddress(await postToGateway(app, url, body), gateway);
+    if (!address || !bankAddressAllowed(address, app.settings.allowLoopback)) {
+      await app.dialogs.alert('UPS !', NO_BANK_TEXT, 'warning');
+      app.nav.open(order.retryScreen);
+      return;
+    }
+    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app));
+  } finally {
+    busy.delete(view);
+  }
+}
