@@ -1,3 +1,357 @@
-import type { Module } from '../http';
+// Customer accounts: registration against a customer card, log-in, password change and
+// recovery, the customer's purchases and top-ups, the points fragment, payment of a ticket
+// order from the card balance, and the QR-image service.
+import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import QRCode from 'qrcode';
+import { esc, ymd, type Ctx, type Module } from '../http';
+import { ESTADO, settleOrder } from '../orders';
+import { chargeCard } from './core';
 
-export const accounts: Module = { routes: [] };
+const KEY_LENGTH = 32;
+const MAX_FIELD = 100;
+const MAX_QR_TEXT = 1000;
+
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS usuarios (
+      id TEXT PRIMARY KEY, usuario TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      tarjeta TEXT NOT NULL UNIQUE REFERENCES tarjetas(numero),
+      sal TEXT NOT NULL, clave TEXT NOT NULL, creado TEXT NOT NULL
+    );
+  `);
+}
+
+interface Card {
+  numero: string;
+  numero_dos: string;
+  cedula: string;
+  nombre: string;
+  correo: string;
+  saldo: number;
+  puntos: number;
+}
+
+interface User {
+  id: string;
+  usuario: string;
+  tarjeta: string;
+  sal: string;
+  clave: string;
+}
+
+function hash(password: string, salt: string): Promise<string> {
+  return new Promise((ok, fail) =>
+    scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? fail(err) : ok(key.toString('hex')))),
+  );
+}
+
+async function newSecret(password: string): Promise<{ sal: string; clave: string }> {
+  const sal = randomBytes(16).toString('hex');
+  return { sal, clave: await hash(password, sal) };
+}
+
+async function passwordMatches(user: User, password: string): Promise<boolean> {
+  const given = Buffer.from(await hash(password, user.sal), 'hex');
+  const stored = Buffer.from(user.clave, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+/** A query value, or '' when absent or too long to be a real one. */
+function field(ctx: Ctx, name: string): string {
+  const v = ctx.query.get(name) ?? '';
+  return v.length > MAX_FIELD ? '' : v;
+}
+
+/** Digits with leading zeros dropped, as the app sends card and identity numbers. */
+function number(v: string): string {
+  return /^\d+$/.test(v) ? v.replace(/^0+(?=\d)/, '') : '';
+}
+
+/** A card by either of its numbers. */
+function findCard(db: Database, tarjeta: string): Card | undefined {
+  if (!tarjeta) return undefined;
+  return db.prepare('SELECT * FROM tarjetas WHERE numero = ? OR numero_dos = ?').get(tarjeta, tarjeta) as
+    Card | undefined;
+}
+
+function cardOf(db: Database, numero: string): Card {
+  return db.prepare('SELECT * FROM tarjetas WHERE numero = ?').get(numero) as Card;
+}
+
+function userByName(db: Database, usuario: string): User | undefined {
+  return db.prepare('SELECT * FROM usuarios WHERE usuario = ?').get(usuario) as User | undefined;
+}
+
+async function register(ctx: Ctx): Promise<void> {
+  const cedula = number(field(ctx, 'cedula'));
+  const tarjeta = number(field(ctx, 'tarjeta'));
+  const usuario = field(ctx, 'usuario');
+  const contra = field(ctx, 'contra');
+  const card = findCard(ctx.db, tarjeta);
+  if (!card || !cedula || card.cedula !== cedula) return ctx.json({ validez: 0 });
+  if (!/^[A-Za-z0-9]+$/.test(usuario) || !contra) return ctx.json({ validez: 1 });
+  const taken = ctx.db
+    .prepare('SELECT 1 FROM usuarios WHERE tarjeta = ? OR usuario = ?')
+    .get(card.numero, usuario);
+  if (taken) return ctx.json({ validez: 1 });
+  const { sal, clave } = await newSecret(contra);
+  // Ids are random so that knowing one customer's id tells nothing about another's.
+  const id = randomUUID().replace(/-/g, '');
+  try {
+    ctx.db
+      .prepare('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, usuario, card.numero, sal, clave, ctx.now().toISOString());
+  } catch {
+    // Taken meanwhile by a request that finished hashing first.
+    return ctx.json({ validez: 1 });
+  }
+  ctx.json({
+    validez: 2,
+    id_usuario: id,
+    tarjeta: card.numero,
+    tarjeta_dos: card.numero_dos,
+    correo: card.correo,
+    nombre: card.nombre,
+  });
+}
+
+async function logIn(ctx: Ctx): Promise<void> {
+  const user = userByName(ctx.db, field(ctx, 'usuario'));
+  const contra = field(ctx, 'contra');
+  if (!user || !contra || !(await passwordMatches(user, contra))) return ctx.json({ login: 0 });
+  const card = cardOf(ctx.db, user.tarjeta);
+  ctx.json({
+    login: 1,
+    id_usuario: user.id,
+    usuario: user.usuario,
+    tarjeta: card.numero,
+    tarjeta_dos: card.numero_dos,
+    cedula: card.cedula,
+    correo: card.correo,
+    nombre: card.nombre,
+  });
+}
+
+async function changePassword(ctx: Ctx): Promise<void> {
+  const user = ctx.db.prepare('SELECT * FROM usuarios WHERE id = ?').get(field(ctx, 'id')) as
+    User | undefined;
+  const actual = field(ctx, 'contra_actual');
+  const nueva = field(ctx, 'contra_nueva');
+  if (!user || !actual || !nueva || !(await passwordMatches(user, actual))) return ctx.json({ login: 0 });
+  const { sal, clave } = await newSecret(nueva);
+  ctx.db.prepare('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?').run(sal, clave, user.id);
+  ctx.json({ login: 1 });
+}
+
+async function recover(ctx: Ctx): Promise<void> {
+  const card = findCard(ctx.db, number(field(ctx, 'tarjeta')));
+  const cedula = number(field(ctx, 'cedula'));
+  const user = card
+    ? (ctx.db.prepare('SELECT * FROM usuarios WHERE tarjeta = ?').get(card.numero) as User | undefined)
+    : undefined;
+  if (!card || !user || !cedula || card.cedula !== cedula) return ctx.json({ login: 0 });
+  const { sal, clave } = await newSecret(card.cedula);
+  ctx.db.prepare('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?').run(sal, clave, user.id);
+  ctx.json({ login: 1, usuario_nick: user.usuario });
+}
+
+/** A customer id as the app sends it; guests send the text null, which names nobody. */
+function customerId(ctx: Ctx): string | null {
+  const id = field(ctx, 'id_usuario');
+  if (!id || id === 'null') return null;
+  return ctx.db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(id) ? id : null;
+}
+
+interface PurchaseRow {
+  orden: string;
+  valor: number;
+  sillas: string;
+  combos: string;
+  estado: string;
+  creada: string;
+  funcion_id: string;
+  dia: number | null;
+  horahora: string | null;
+  nombre: string | null;
+  formato: string | null;
+}
+
+/** Product names of the combos catalogue, when the ticket module keeps one. */
+function comboNames(db: Database): Map<string, string> {
+  const names = new Map<string, string>();
+  try {
+    const rows = db.prepare('SELECT id_producto, nombre FROM combos').all() as {
+      id_producto: unknown;
+      nombre: unknown;
+    }[];
+    for (const r of rows) names.set(String(r.id_producto), String(r.nombre));
+  } catch {
+    /* no catalogue table: products are named by their id */
+  }
+  return names;
+}
+
+/** The food of an order as one readable text ("2 x Combo Pareja, 1 x Nachos"); '' for none. */
+export function combosText(stored: string, names: Map<string, string>): string {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(stored);
+  } catch {
+    return '';
+  }
+  if (!Array.isArray(entries)) return '';
+  return entries
+    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
+    .map((e) => {
+      const id = String(e.id_producto ?? '');
+      const cantidad = Number(e.cantidad);
+      if (!id || !Number.isSafeInteger(cantidad) || cantidad <= 0) return '';
+      return `${cantidad} x ${names.get(id) ?? `Producto ${id}`}`;
+    })
+    .filter(Boolean)
+    .join(', ');
+}
+
+function showDate(creada: string, dia: number | null, now: Date): string {
+  const made = new Date(creada);
+  const d = ymd(Number.isNaN(made.getTime()) ? now : made, dia ?? 0);
+  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+}
+
+function purchases(ctx: Ctx): void {
+  const id = customerId(ctx);
+  if (!id) return ctx.json({});
+  const rows = ctx.db
+    .prepare(
+      `SELECT o.orden, o.valor, o.sillas, o.combos, o.estado, o.creada, o.funcion_id,
+              f.dia, f.horahora, p.nombre, p.formato
+         FROM ordenes_compra o
+         LEFT JOIN funciones f ON f.id = CAST(o.funcion_id AS INTEGER)
+         LEFT JOIN peliculas p ON p.id = f.id_pelicula
+        WHERE o.id_usuario = ?
+        ORDER BY o.creada DESC, o.rowid DESC`,
+    )
+    .all(id) as PurchaseRow[];
+  const names = comboNames(ctx.db);
+  const out: Record<string, unknown> = {};
+  rows.forEach((r, i) => {
+    out[String(i + 1)] = {
+      sillas: r.sillas,
+      valor: r.valor,
+      estado_real: r.estado,
+      combos: combosText(r.combos, names),
+      fecha: showDate(r.creada, r.dia, ctx.now()),
+      nombre: r.nombre ?? '',
+      formato: r.formato ?? '',
+      hora: r.horahora ?? '',
+      qr: `${r.orden}|${r.funcion_id}|${r.sillas}`,
+    };
+  });
+  ctx.json(out);
+}
+
+function topUps(ctx: Ctx): void {
+  const id = customerId(ctx);
+  if (!id) return ctx.json({});
+  const rows = ctx.db
+    .prepare(
+      'SELECT tarjeta, valor, estado, marca FROM ordenes_recarga WHERE id_usuario = ? ORDER BY marca DESC, rowid DESC',
+    )
+    .all(id) as { tarjeta: string; valor: number; estado: string; marca: string }[];
+  const out: Record<string, unknown> = {};
+  rows.forEach((r, i) => {
+    out[String(i + 1)] = { tarjeta: r.tarjeta, valor: r.valor, estado_real: r.estado, marca: r.marca };
+  });
+  ctx.json(out);
+}
+
+const pesos = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+function points(ctx: Ctx): void {
+  const card = findCard(ctx.db, number(field(ctx, 'tarjeta')));
+  const cedula = number(field(ctx, 'cedula'));
+  if (!card || !cedula || card.cedula !== cedula) {
+    return ctx.html(
+      '<div class="puntos-resultado"><p><b>No encontramos una tarjeta con esos datos.</b></p><p>Verifica el numero de tarjeta y la cedula del titular.</p></div>',
+    );
+  }
+  ctx.html(
+    `<div class="puntos-resultado"><p>Titular: <b>${esc(card.nombre)}</b></p>` +
+      `<p>Tarjeta: ${esc(card.numero_dos)}</p>` +
+      `<p>Puntos acumulados: <b>${esc(card.puntos)}</b></p>` +
+      `<p>Saldo disponible: <b>$${esc(pesos(card.saldo))}</b></p></div>`,
+  );
+}
+
+interface OrderRow {
+  orden: string;
+  tarjeta: string;
+  valor: number;
+  m_pago: string;
+  estado: string;
+}
+
+/**
+ * Pays a registered ticket order from the card's balance: the order must be pending, made for
+ * this card by the customer-card way and for this amount, and the holder's identity must match.
+ */
+function payFromBalance(ctx: Ctx): void {
+  const cedula = number(field(ctx, 'cedula'));
+  const tarjeta = field(ctx, 'tarjeta');
+  const valor = /^\d{1,12}$/.test(field(ctx, 'valor_compra')) ? Number(field(ctx, 'valor_compra')) : NaN;
+  const orden = field(ctx, 'orden');
+  const card = ctx.db.prepare('SELECT * FROM tarjetas WHERE numero = ?').get(tarjeta) as Card | undefined;
+  const order = ctx.db
+    .prepare('SELECT orden, tarjeta, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?')
+    .get(orden) as OrderRow | undefined;
+  const payable =
+    card &&
+    cedula &&
+    card.cedula === cedula &&
+    order &&
+    orden.startsWith('c') &&
+    order.estado === ESTADO.PENDING &&
+    order.m_pago === 'kavro' &&
+    order.tarjeta === card.numero &&
+    order.valor === valor;
+  if (!payable) return ctx.json({ resultado: 0 });
+  let paid = false;
+  try {
+    ctx.db.transaction(() => {
+      if (chargeCard(ctx.db, card.numero, valor) === null) throw new Error('short');
+      if (!settleOrder(ctx.db, orden, 'APPROVED')) throw new Error('not settled');
+      paid = true;
+    })();
+  } catch {
+    paid = false;
+  }
+  ctx.json(paid ? { resultado: 1 } : { resultado: 0 });
+}
+
+async function qrImage(ctx: Ctx): Promise<void> {
+  const contenido = ctx.query.get('contenido') ?? '';
+  if (!contenido || contenido.length > MAX_QR_TEXT) return ctx.send(400, 'contenido requerido');
+  const png = await QRCode.toBuffer(contenido, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 2,
+    width: 240,
+  });
+  ctx.send(200, png, 'image/png', { 'Cache-Control': 'public, max-age=86400' });
+}
+
+export const accounts: Module = {
+  schema,
+  routes: [
+    { method: 'POST', path: '/API/usuario_registro.php', handle: register },
+    { method: 'POST', path: '/API/usuario_login.php', handle: logIn },
+    { method: 'POST', path: '/API/cambia_clave.php', handle: changePassword },
+    { method: 'POST', path: '/API/recupera_cuenta.php', handle: recover },
+    { method: 'GET', path: '/API/todas_ordenes_compras.php', handle: purchases },
+    { method: 'GET', path: '/API/todas_ordenes_recargas.php', handle: topUps },
+    { method: 'POST', path: '/API/puntos.php', handle: points },
+    { method: 'GET', path: '/API/pagos_kavro.php', handle: payFromBalance },
+    { method: 'GET', path: '/qr/index.php', handle: qrImage },
+  ],
+};
