@@ -1,0 +1,62 @@
+// The ticket order every payment way registers with the backend before it pays.
+import type { App, Store } from '../platform/types';
+import { api, getJson, type Query } from './js';
+import { K } from './keys';
+
+/** "c", the year, the month counted from 0, the day and a random whole number from 0 to 999998. */
+export function ticketReference(now: Date, random: number): string {
+  const n = Math.min(999998, Math.max(0, Math.floor(random * 999999)));
+  return `c${now.getFullYear()}${now.getMonth()}${now.getDate()}${n}`;
+}
+
+/** A new reference code from the app's clock and random source. */
+export function newTicketReference(app: App): string {
+  return ticketReference(app.clock.now(), app.clock.random());
+}
+
+/** What a payment way puts into its ticket order; the rest comes from the store. */
+export interface TicketOrder {
+  /** The amount charged, whole pesos: the online total, or the cart total for the customer card. */
+  valor: number;
+  /** The reference code. */
+  orden: string;
+  /** The phone typed in the payment panel, or "0". */
+  telefono: string;
+  /** The card brand, "pse" or "kavro". */
+  m_pago: string;
+  /** The purchase's city: the basket city, or the showtime's city for PSE. */
+  ciudad: string | null;
+  /** The e-mail typed in the panel, or `login_correo`. */
+  correo: string | null;
+}
+
+/** The registration call's query, keys in their fixed order; absent values go as the text null. */
+export function ticketOrderQuery(store: Store, order: TicketOrder): Query {
+  return {
+    id_usuario: store.get(K.login_id_usuario),
+    tarjeta: store.get(K.login_tarjeta),
+    valor: order.valor,
+    orden: order.orden,
+    push: store.get(K.token_push),
+    telefono: order.telefono,
+    m_pago: order.m_pago,
+    pelicula_id: store.get(K.venta_id_pelicula),
+    funcion_id: store.get(K.venta_id_funcion),
+    ciudad: order.ciudad,
+    sillas: store.get(K.venta_sillas),
+    combos: store.get(K.venta_combos),
+    correo: order.correo,
+  };
+}
+
+export function ticketOrderUrl(app: App, order: TicketOrder): string {
+  return api(app, 'compra_orden.php', ticketOrderQuery(app.store, order));
+}
+
+/**
+ * Registers the order. True when the backend answered JSON (its content is not used), false
+ * when it answered something else; rejects when no answer arrives.
+ */
+export async function registerTicketOrder(app: App, order: TicketOrder): Promise<boolean> {
+  return (await getJson(app, ticketOrderUrl(app, order))) !== null;
+}
