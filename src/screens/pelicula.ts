@@ -1,7 +1,178 @@
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import {
+  api,
+  fechaactual,
+  getJson,
+  getUrlVars,
+  marca_actual,
+  no_reservable,
+  no_reservable_no_compras,
+  rawParam,
+} from '../js/js';
+import { el, setText } from '../js/dom';
+import { setRich } from '../js/html';
+import { isRecord, text, type Rec } from '../js/values';
+import { byCity, dateRow, filmTitle, purchaseRule, showtimes, type Showtime } from '../js/showtimes';
+import { youtubeStill, youtubeWatchLink } from '../js/outside_links';
+import './pelicula.css';
 
-// Not built yet: the frame only.
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Película' });
+  const id = getUrlVars(app).id;
+  const wait = waitLayer(app.doc);
+  wait.show();
+  let film: unknown = null;
+  try {
+    film = await getJson(app, `${api(app, 'peliculas.php')}?id=${rawParam(id)}`);
+  } catch {
+    /* no answer: the screen stays without data */
+  }
+  wait.hide();
+  if (!isRecord(film)) return;
+  drawFilm(app, film);
+  drawShowtimes(app, film);
+}
+
+function drawFilm(app: App, film: Rec): void {
+  const doc = app.doc;
+  const byId = (id: string) => doc.getElementById(id);
+  const nombre = text(film.nombre);
+  const formato = text(film.formato);
+  setText(byId('titulo_pantalla'), filmTitle(nombre, formato));
+
+  const poster = text(film.poster);
+  if (poster) {
+    byId('pelicula_poster')?.append(
+      el(doc, 'img', { src: poster, alt: `Póster de ${nombre}`.trim(), width: '300', height: '450' }),
+    );
+  }
+  drawTrailer(app, text(film.trailer));
+
+  setText(byId('ficha_formato'), formato);
+  const duracion = text(film.duracion);
+  setText(byId('ficha_duracion'), duracion ? `${duracion} minutos` : '');
+  setText(byId('ficha_director'), text(film.director));
+  setText(byId('ficha_idioma'), text(film.idioma));
+  setText(byId('ficha_clasificacion'), text(film.clasificacion));
+  setText(byId('ficha_titulo_original'), text(film.titulo_original));
+  setRich(byId('sinopsis'), text(film.sinopsis));
+
+  const stills = byId('capturas');
+  ['captura_a', 'captura_b', 'captura_c'].forEach((key, i) => {
+    const src = text(film[key]);
+    if (src) {
+      stills?.append(
+        el(doc, 'img', { src, alt: `Captura ${i + 1}`, loading: 'lazy', width: '320', height: '180' }),
+      );
+    }
+  });
+  const box = byId('pelicula_datos');
+  if (box) box.hidden = false;
+}
+
+function drawTrailer(app: App, trailer: string): void {
+  const a = app.doc.getElementById('pelicula_trailer') as HTMLAnchorElement | null;
+  if (!a || !trailer.trim()) {
+    if (a) a.hidden = true;
+    return;
+  }
+  const watch = youtubeWatchLink(trailer);
+  a.href = watch;
+  a.append(
+    el(app.doc, 'img', { src: youtubeStill(trailer), alt: '', width: '480', height: '270' }),
+    el(app.doc, 'span', { class: 'play', 'aria-hidden': 'true' }, '▶'),
+  );
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    void app.dialogs
+      .confirm({
+        title: 'Recuerda !',
+        text: 'Ver trailers consumira mas datos.',
+        icon: 'info',
+        confirmText: 'Ok, ver trailer',
+        cancelText: 'Cancelar',
+      })
+      .then((yes) => {
+        if (yes) app.links.open(watch);
+      });
+  });
+}
+
+function drawShowtimes(app: App, film: Rec): void {
+  const doc = app.doc;
+  const list = showtimes(film.funciones);
+  if (list.length === 0) {
+    const none = doc.getElementById('sin_funciones');
+    if (none) none.hidden = false;
+    return;
+  }
+  const today = fechaactual(app);
+  const now = marca_actual(app);
+  const idPelicula = text(film.id_pelicula);
+
+  const buttons: { fecha_n: string; node: HTMLElement }[] = [];
+  const cities = doc.getElementById('ciudades_funciones');
+  for (const group of byCity(list)) {
+    const row = el(doc, 'div', { class: 'showtime-group' });
+    for (const s of group.items) {
+      const node = showtimeButton(app, s, now, idPelicula);
+      node.hidden = s.fecha_n !== today;
+      buttons.push({ fecha_n: s.fecha_n, node });
+      row.append(node);
+    }
+    cities?.append(
+      el(doc, 'section', { class: 'showtime-city' }, [
+        el(doc, 'h3', {}, `FUNCIONES ${group.ciudad_nombre}`),
+        row,
+      ]),
+    );
+  }
+
+  const dates = doc.getElementById('fechas_funciones');
+  const dateButtons: HTMLButtonElement[] = [];
+  for (const d of dateRow(list)) {
+    const b = el(doc, 'button', { type: 'button', class: 'date-btn' }, d.fecha_h || d.fecha_n);
+    const mark = (active: boolean) => {
+      b.classList.toggle('active', active);
+      b.setAttribute('aria-pressed', active ? 'true' : 'false');
+    };
+    mark(d.fecha_n === today);
+    b.addEventListener('click', () => {
+      for (const other of dateButtons) {
+        other.classList.remove('active');
+        other.setAttribute('aria-pressed', 'false');
+      }
+      mark(true);
+      for (const { fecha_n, node } of buttons) node.hidden = fecha_n !== d.fecha_n;
+    });
+    dateButtons.push(b);
+    dates?.append(b);
+  }
+}
+
+/** One showtime: a link to seat selection when it can be bought, otherwise a button that says why not. */
+function showtimeButton(app: App, s: Showtime, now: Date, idPelicula: string): HTMLElement {
+  const doc = app.doc;
+  // Without an id there is nothing to choose seats for.
+  const rule = s.id ? purchaseRule(now, s) : 'cerrada';
+  if (rule === 'comprar') {
+    const params = { ciudad: s.ciudad_id, funcion: s.id, id_pelicula: idPelicula };
+    const a = el(
+      doc,
+      'a',
+      { class: 'showtime-btn', href: app.nav.href('agrega_sillas', params) },
+      s.hora || s.horahora,
+    );
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      app.nav.open('agrega_sillas', params);
+    });
+    return a;
+  }
+  const b = el(doc, 'button', { type: 'button', class: 'showtime-btn closed' }, s.hora || s.horahora);
+  b.addEventListener('click', () => {
+    void (rule === 'sin_compras' ? no_reservable_no_compras(app) : no_reservable(app));
+  });
+  return b;
 }
