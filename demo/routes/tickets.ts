@@ -1,3 +1,371 @@
-import type { Module } from '../http';
+// Ticket purchase: seat maps, combos, city and showtime details, banks, and ticket orders.
+import type { Database } from 'better-sqlite3';
+import { isEmpty } from '../db';
+import { esc, ymd, type Ctx, type Module } from '../http';
+import { ESTADO, onSettle, type Outcome } from '../orders';
 
-export const tickets: Module = { routes: [] };
+const ROWS = 'ABCDEFGH';
+const SEATS_PER_ROW = 12;
+/** The back row is VIP. */
+const VIP_ROW = 'H';
+
+interface SeedCombo {
+  id_producto: number;
+  nombre: string;
+  descripcion: string;
+  precio: number;
+  color: string;
+}
+
+const COMBOS: SeedCombo[] = [
+  {
+    id_producto: 1,
+    nombre: 'Combo Pareja',
+    descripcion: '2 crispetas medianas y 2 gaseosas',
+    precio: 28000,
+    color: '#c62828',
+  },
+  {
+    id_producto: 2,
+    nombre: 'Combo Familiar',
+    descripcion: '1 crispeta grande, 4 gaseosas y 2 perros',
+    precio: 52000,
+    color: '#ef6c00',
+  },
+  {
+    id_producto: 3,
+    nombre: 'Combo Individual',
+    descripcion: '1 crispeta mediana y 1 gaseosa',
+    precio: 15000,
+    color: '#2e7d32',
+  },
+  {
+    id_producto: 4,
+    nombre: 'Nachos con Queso',
+    descripcion: 'Nachos con queso fundido y 1 gaseosa',
+    precio: 17500,
+    color: '#f9a825',
+  },
+  {
+    id_producto: 5,
+    nombre: 'Combo Dulce',
+    descripcion: '1 crispeta de caramelo y 1 chocolate',
+    precio: 12000,
+    color: '#6d4c41',
+  },
+];
+
+/** Combos sold in each city, with the city's price difference. */
+const CITY_COMBOS: Record<number, { ids: number[]; delta: number; confiteria: 0 | 1 }> = {
+  1: { ids: [1, 2, 3, 4, 5], delta: 0, confiteria: 1 },
+  2: { ids: [1, 3, 5], delta: -1000, confiteria: 1 },
+  3: { ids: [1, 3], delta: -2000, confiteria: 0 },
+};
+
+const BANKS: { codigo: string; banco: string }[] = [
+  { codigo: '1007', banco: 'BANCOLOMBIA' },
+  { codigo: '1051', banco: 'BANCO DAVIVIENDA' },
+  { codigo: '1001', banco: 'BANCO DE BOGOTA' },
+  { codigo: '1013', banco: 'BANCO BBVA COLOMBIA S.A.' },
+  { codigo: '1040', banco: 'BANCO AGRARIO' },
+  { codigo: '1507', banco: 'NEQUI' },
+  { codigo: '1551', banco: 'DAVIPLATA' },
+];
+
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS combos (
+      id_ciudad INTEGER NOT NULL, id_producto INTEGER NOT NULL, nombre TEXT NOT NULL, descripcion TEXT NOT NULL,
+      precio INTEGER NOT NULL, color TEXT NOT NULL, orden INTEGER NOT NULL, PRIMARY KEY (id_ciudad, id_producto)
+    );
+    CREATE TABLE IF NOT EXISTS ciudades_confiteria (id_ciudad INTEGER PRIMARY KEY, habilitar INTEGER NOT NULL);
+  `);
+}
+
+function seed(db: Database): void {
+  if (isEmpty(db, 'combos')) {
+    const ins = db.prepare('INSERT INTO combos VALUES (?, ?, ?, ?, ?, ?, ?)');
+    for (const [city, c] of Object.entries(CITY_COMBOS)) {
+      c.ids.forEach((id, i) => {
+        const combo = COMBOS.find((x) => x.id_producto === id);
+        if (combo)
+          ins.run(
+            Number(city),
+            id,
+            combo.nombre,
+            combo.descripcion,
+            combo.precio + c.delta,
+            combo.color,
+            i + 1,
+          );
+      });
+    }
+  }
+  if (isEmpty(db, 'ciudades_confiteria')) {
+    const ins = db.prepare('INSERT INTO ciudades_confiteria VALUES (?, ?)');
+    for (const [city, c] of Object.entries(CITY_COMBOS)) ins.run(Number(city), c.confiteria);
+  }
+}
+
+interface CityRow {
+  id: number;
+  nombre: string;
+  minutos_paga: number;
+  valor_comision: number;
+  pasarela_preferida: string;
+  permite_sala: number;
+  payu_api_key: string;
+  payu_api_login: string;
+  payu_api_merchant_id: string;
+  payu_api_cuenta_id: string;
+}
+
+function city(db: Database, id: string | null): CityRow | undefined {
+  return db.prepare('SELECT * FROM ciudades WHERE id = ?').get(id ?? '') as CityRow | undefined;
+}
+
+function payuData(c: CityRow): Record<string, string> {
+  return {
+    payu_api_key: c.payu_api_key,
+    payu_api_login: c.payu_api_login,
+    payu_api_cuenta_id_general: c.payu_api_cuenta_id,
+    payu_api_merchant_id: c.payu_api_merchant_id,
+  };
+}
+
+/** "1" PayU, "2" TuCompra. */
+function gateway(c: CityRow): string {
+  return c.pasarela_preferida === 'tucompra' || c.pasarela_preferida === '2' ? '2' : '1';
+}
+
+/** The seats of paid orders of a showtime, labels without the VIP mark. */
+export function takenSeats(db: Database, funcion: string): Set<string> {
+  const rows = db
+    .prepare('SELECT sillas FROM ordenes_compra WHERE funcion_id = ? AND estado = ?')
+    .all(funcion, ESTADO.APPROVED) as { sillas: string }[];
+  const out = new Set<string>();
+  for (const r of rows) for (const s of r.sillas.split(',')) if (s) out.add(s.replace(/\*$/, ''));
+  return out;
+}
+
+/** Fixed pattern of seats sold at the box office, different for each showtime. */
+function soldAtBoxOffice(funcion: number, row: number, seat: number): boolean {
+  return (funcion * 7 + row * 13 + seat * 5) % 17 === 0;
+}
+
+/** Seats left empty between groups. */
+function blocked(seat: number): boolean {
+  return seat === 4 || seat === 9;
+}
+
+export function seatMap(db: Database, funcion: number): string {
+  const taken = takenSeats(db, String(funcion));
+  const rows: string[] = [];
+  [...ROWS].forEach((row, r) => {
+    const cells: string[] = [`<span class="kavro_fila">${esc(row)}</span>`];
+    for (let n = 1; n <= SEATS_PER_ROW; n++) {
+      const label = `${row}${n}`;
+      if (blocked(n)) {
+        cells.push(`<span class="kavro_silla_covid" title="Bloqueada">${n}</span>`);
+      } else if (taken.has(label) || soldAtBoxOffice(funcion, r, n)) {
+        cells.push(`<span class="kavro_silla_ocupada" title="Ocupada ${esc(label)}">${n}</span>`);
+      } else {
+        const vip = row === VIP_ROW ? ' kavro_silla_vip' : '';
+        cells.push(
+          `<button type="button" id="silla_${esc(label)}" class="kavro_silla kavro_silla_vacia${vip}" data-silla="${esc(label)}" aria-label="Silla ${esc(label)}${vip ? ' VIP' : ''}">${n}</button>`,
+        );
+      }
+    }
+    rows.push(`<div class="kavro_fila_sillas">${cells.join('')}</div>`);
+  });
+  return `<div class="kavro_mapa"><div class="kavro_pantalla">PANTALLA</div>${rows.join('')}</div>`;
+}
+
+interface ShowtimeRow {
+  id: number;
+  id_pelicula: number;
+  id_ciudad: number;
+  dia: number;
+  horahora: string;
+  sala: string;
+  valor_general: number;
+  valor_cliente: number;
+  costo_vip_silla: number;
+  nombre: string;
+  formato: string;
+}
+
+function showtime(db: Database, funcion: string | null, ciudad: string | null): ShowtimeRow | undefined {
+  return db
+    .prepare(
+      `SELECT f.id, f.id_pelicula, f.id_ciudad, f.dia, f.horahora, f.sala, f.valor_general, f.valor_cliente,
+        f.costo_vip_silla, p.nombre, p.formato
+       FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
+    )
+    .get(funcion ?? '', ciudad ?? '') as ShowtimeRow | undefined;
+}
+
+function showDate(now: Date, dia: number): string {
+  const d = ymd(now, dia);
+  return `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}`;
+}
+
+function comboPicture(c: { nombre: string; color: string }): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200"><rect width="200" height="200" rx="24" fill="${esc(c.color)}"/><text x="100" y="110" fill="#fff" font-family="Arial, sans-serif" font-size="20" font-weight="700" text-anchor="middle">${esc(c.nombre)}</text></svg>`;
+}
+
+const ORDER_FIELDS = [
+  'id_usuario',
+  'tarjeta',
+  'valor',
+  'orden',
+  'push',
+  'telefono',
+  'm_pago',
+  'pelicula_id',
+  'funcion_id',
+  'ciudad',
+  'sillas',
+  'combos',
+  'correo',
+] as const;
+
+function registerOrder(ctx: Ctx): void {
+  const q = Object.fromEntries(ORDER_FIELDS.map((k) => [k, ctx.query.get(k) ?? 'null'])) as Record<
+    (typeof ORDER_FIELDS)[number],
+    string
+  >;
+  const valor = /^\d{1,12}$/.test(q.valor) ? Number(q.valor) : null;
+  if (!/^c\d{1,30}$/.test(q.orden) || valor === null)
+    return ctx.json({ resultado: 0, mensaje: 'Orden invalida' }, 400);
+  const r = ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
+        funcion_id, ciudad, sillas, combos, correo, estado, creada)
+       VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
+        @sillas, @combos, @correo, @estado, @creada)`,
+    )
+    .run({ ...q, valor, estado: ESTADO.PENDING, creada: ctx.now().toISOString() });
+  if (r.changes !== 1) return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
+  ctx.json({ resultado: 1, orden: q.orden });
+}
+
+/** A gateway's outcome on a ticket order: an approved order takes its seats, a declined one frees them. */
+export function settleTicketOrder(db: Database, orden: string, outcome: Outcome): boolean {
+  return (
+    db.prepare('UPDATE ordenes_compra SET estado = ? WHERE orden = ?').run(ESTADO[outcome], orden).changes ===
+    1
+  );
+}
+onSettle('c', settleTicketOrder);
+
+export const tickets: Module = {
+  schema,
+  seed,
+  routes: [
+    {
+      method: 'POST',
+      path: '/API/selecciona_sillas.php',
+      handle(ctx) {
+        const f = showtime(ctx.db, ctx.query.get('funcion'), ctx.query.get('ciudad'));
+        if (!f) return ctx.html('<p class="kavro_sin_mapa">Función no disponible.</p>');
+        ctx.html(seatMap(ctx.db, f.id));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/combos.php',
+      handle(ctx) {
+        const rows = ctx.db
+          .prepare(
+            'SELECT id_producto, nombre, descripcion, precio FROM combos WHERE id_ciudad = ? ORDER BY orden',
+          )
+          .all(ctx.query.get('id_ciudad') ?? '') as {
+          id_producto: number;
+          nombre: string;
+          descripcion: string;
+          precio: number;
+        }[];
+        const out: Record<string, unknown> = {};
+        rows.forEach((c, i) => {
+          out[String(i + 1)] = {
+            id_producto: String(c.id_producto),
+            nombre: c.nombre,
+            imagen: `${ctx.base}archivos/combos/${c.id_producto}.svg`,
+            descripcion: c.descripcion,
+            precio: String(c.precio),
+          };
+        });
+        ctx.json(out);
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/archivos\/combos\/(?<id>\d+)\.svg$/,
+      handle(ctx) {
+        const c = ctx.db
+          .prepare('SELECT nombre, color FROM combos WHERE id_producto = ? LIMIT 1')
+          .get(ctx.params.id) as { nombre: string; color: string } | undefined;
+        if (!c) return ctx.send(404, 'not found', 'text/plain');
+        ctx.send(200, comboPicture(c), 'image/svg+xml', { 'Cache-Control': 'public, max-age=86400' });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/detalles_ciudad.php',
+      handle(ctx) {
+        const c = city(ctx.db, ctx.query.get('id_ciudad'));
+        if (!c) return ctx.json({});
+        const conf = ctx.db
+          .prepare('SELECT habilitar FROM ciudades_confiteria WHERE id_ciudad = ?')
+          .get(c.id) as { habilitar: number } | undefined;
+        ctx.json({
+          id_ciudad: String(c.id),
+          nombre: c.nombre,
+          minutos_paga: String(c.minutos_paga),
+          valor_comision: String(c.valor_comision),
+          pasarela_preferida: gateway(c),
+          habilitar_confiteria_app: conf?.habilitar ? '1' : '0',
+          permite_compra_sala: String(c.permite_sala),
+          datos_payu: JSON.stringify(payuData(c)),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/detalles_funcion.php',
+      handle(ctx) {
+        const f = showtime(ctx.db, ctx.query.get('id_funcion'), ctx.query.get('id_ciudad'));
+        const c = f && city(ctx.db, String(f.id_ciudad));
+        if (!f || !c) return ctx.json({});
+        ctx.json({
+          id_funcion: String(f.id),
+          nombre: f.nombre,
+          formato: f.formato,
+          poster: `${ctx.base}archivos/posters/${f.id_pelicula}.svg`,
+          fecha_h: showDate(ctx.now(), f.dia),
+          hora: f.horahora,
+          sala: f.sala,
+          ciudad_nombre: c.nombre,
+          ciudad_id_ciudad: String(c.id),
+          ciudad_minutos_paga: String(c.minutos_paga),
+          ciudad_valor_comision: String(c.valor_comision),
+          valor_cliente: String(f.valor_cliente),
+          valor_general: String(f.valor_general),
+          costo_vip_silla: String(f.costo_vip_silla),
+          ciudad_datos_payu: payuData(c),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/lista_bancos.php',
+      handle: (ctx) => ctx.json(BANKS),
+    },
+    {
+      method: 'GET',
+      path: '/API/compra_orden.php',
+      handle: registerOrder,
+    },
+  ],
+};
