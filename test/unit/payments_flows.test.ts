@@ -1,0 +1,342 @@
+import { describe, expect, it } from 'vitest';
+import { fakeApp, flush, type TestApp } from '../support/fakes';
+import { api } from '../../src/js/js';
+import { payByCard, payByPse, payuCredentials, registerByGet } from '../../src/payments/flows';
+import type { CardEntry, PaymentOrder, PaymentView, PseEntry } from '../../src/payments/order';
+
+const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
+const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
+const creds = {
+  payu_api_key: 'KEY',
+  payu_api_login: 'LOGIN',
+  payu_api_cuenta_id_general: '512321',
+  payu_api_merchant_id: '508029',
+};
+const card: CardEntry = { number: '4111 1111 1111 1111', expiry: '05 / 2027', cvc: '123', name: 'APPROVED' };
+const pse: PseEntry = { bank: '1022', personType: 'N' };
+
+function setUp(over: Partial<PaymentOrder> = {}, settings: Parameters<typeof fakeApp>[0] = {}) {
+  const app = fakeApp({ ...settings, store: { venta_sillas: 'F5', token_push: 't', ...settings.store } });
+  const refs = ['c2026111', 'c2026112', 'c2026113'];
+  let settled = 0;
+  const order: PaymentOrder = {
+    amount: 25000,
+    description: 'Compra desde la APP',
+    newReference: () => refs.shift() ?? 'cX',
+    register: (reference, method) =>
+      registerByGet(app, api(app, 'compra_orden.php', { orden: reference, m_pago: method })),
+    city: '1',
+    payu: payuCredentials(creds) as NonNullable<ReturnType<typeof payuCredentials>>,
+    payer: { fullName: 'Ana Perez', email: 'ana@example.com', phone: '3001234567', identity: '1085' },
+    required: ['phone', 'email', 'identity'],
+    extra3: 1,
+    minimum: 20000,
+    minimumText: 'El minino de compra es 20.000 !',
+    successText: 'Compra exitosa, verifica tu correo electronico !',
+    retryScreen: 'carrito',
+    afterCardPayment: () => void settled++,
+    ...over,
+  };
+  const state = { panel: true, wait: false };
+  const view: PaymentView = {
+    showPanel: () => void (state.panel = true),
+    hidePanel: () => void (state.panel = false),
+    wait: { show: () => void (state.wait = true), hide: () => void (state.wait = false) },
+  };
+  app.http
+    .json('API/pay_sesion.php', { IP: '10.1.2.3', cookie: 'ck', device_sesion_id: 'dev1', otro: 1 })
+    .json('API/compra_orden.php', { ok: 1 })
+    .json('API/detalles_ciudad.php', { pasarela_preferida: '1' })
+    .json('API/token_tc.php', { token: 'tok', terminal: 'T-9' });
+  return { app, order, view, state, settled: () => settled };
+}
+
+const gatewayBody = (app: TestApp, url = PAYU) => JSON.parse(app.http.to(url).at(-1)?.body ?? 'null');
+
+describe('card payment', () => {
+  it('registers the order, sends the PayU request and ends on the billboard after "Bien !"', async () => {
+    const { app, order, view, state, settled } = setUp();
+    app.http.json(PAYU, { code: 'SUCCESS', transactionResponse: { state: 'APPROVED' } });
+    const done = payByCard(app, order, card, view);
+    await flush();
+    expect(app.http.requests.map((r) => r.path)).toEqual([
+      'API/pay_sesion.php',
+      'API/compra_orden.php',
+      PAYU,
+    ]);
+    expect(app.http.to('API/compra_orden.php')[0]?.query.get('m_pago')).toBe('VISA');
+    const post = app.http.to(PAYU)[0];
+    expect(post?.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    const body = gatewayBody(app);
+    expect(body.test).toBe(false);
+    expect(body.transaction.order.referenceCode).toBe('c2026111');
+    expect(body.transaction.extraParameters.EXTRA1).toBe('c2026111');
+    expect(body.transaction.creditCard).toEqual({
+      number: '4111111111111111',
+      securityCode: '123',
+      expirationDate: '2027/05',
+      name: 'APPROVED',
+    });
+    expect(body.transaction.deviceSessionId).toBe('dev1');
+    expect(app.dialogs.texts()).toEqual(['Bien !|Compra exitosa, verifica tu correo electronico !']);
+    expect(app.dialogs.current?.icon).toBe('success');
+    expect(state).toEqual({ panel: false, wait: false });
+    expect(settled()).toBe(1);
+    expect(app.nav.opened).toEqual([]);
+    await app.dialogs.close();
+    await done;
+    expect(app.nav.last?.screen).toBe('index');
+    // The credentials stay in memory.
+    expect(app.store.log).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a state other than approved',
+      JSON.stringify({ code: 'SUCCESS', transactionResponse: { state: 'PENDING' } }),
+    ],
+    ['a declined state', JSON.stringify({ code: 'SUCCESS', transactionResponse: { state: 'DECLINED' } })],
+    ['another HTTP status', { status: 502, body: JSON.stringify({ code: 'ERROR' }) }],
+    ['a failed request', new Error('offline')],
+    ['an answer that is not JSON', 'oops'],
+  ])('answers %s with the pending dialog and then the billboard', async (_, answer) => {
+    const { app, order, view, settled } = setUp();
+    app.http.on(PAYU, answer);
+    const done = payByCard(app, order, card, view);
+    await flush();
+    expect(app.dialogs.texts()).toEqual([
+      'Ups !|Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !',
+    ]);
+    expect(app.dialogs.current?.icon).toBe('info');
+    expect(settled()).toBe(1);
+    await app.dialogs.close();
+    await done;
+    expect(app.nav.last?.screen).toBe('index');
+  });
+
+  it('shows the panel again on a refusal, and a new press is a new order', async () => {
+    const { app, order, view, state, settled } = setUp();
+    app.http.json(PAYU, { code: 'ERROR', error: 'Invalid card' });
+    await payByCard(app, order, card, view);
+    expect(app.dialogs.texts()).toEqual(['Ups !|Tarjeta invalida !']);
+    expect(app.dialogs.current?.icon).toBe('error');
+    expect(state).toEqual({ panel: true, wait: false });
+    expect(settled()).toBe(0);
+    expect(app.nav.opened).toEqual([]);
+    await payByCard(app, order, card, view);
+    expect(app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'))).toEqual([
+      'c2026111',
+      'c2026112',
+    ]);
+  });
+
+  it('shows the last failing check and sends nothing', async () => {
+    const { app, order, view, state } = setUp();
+    await payByCard(app, { ...order, payer: { ...order.payer, email: '' } }, { ...card, name: '' }, view);
+    expect(app.dialogs.texts()).toEqual(['Ups !|Nombre necesario !', 'Ups !|Correo necesario !']);
+    expect(app.http.requests).toEqual([]);
+    expect(state).toEqual({ panel: true, wait: false });
+  });
+
+  it("refuses an expiry year before the device clock's year", async () => {
+    const { app, order, view } = setUp();
+    app.clock.set(new Date(2028, 0, 2));
+    await payByCard(app, order, card, view);
+    expect(app.dialogs.texts()).toEqual(['Ups !|Año de vencimiento invalido !']);
+  });
+
+  it.each([
+    ['the device session fails', 'API/pay_sesion.php', new Error('offline')],
+    ['the device session is not JSON', 'API/pay_sesion.php', '<html>'],
+    ['the registration fails', 'API/compra_orden.php', new Error('offline')],
+    ['the registration is not JSON', 'API/compra_orden.php', 'Fatal error'],
+  ])('says it could not connect and shows the panel again when %s', async (_, path, answer) => {
+    const { app, order, view, state } = setUp();
+    app.http.on(path, answer);
+    await payByCard(app, order, card, view);
+    expect(app.http.to(PAYU)).toEqual([]);
+    expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
+    expect(app.dialogs.current?.icon).toBe('warning');
+    expect(state).toEqual({ panel: true, wait: false });
+  });
+
+  it('sends nothing on a second press while the first is under way', async () => {
+    const { app, order, view } = setUp();
+    app.http.on(PAYU, 'hang');
+    void payByCard(app, order, card, view);
+    await flush();
+    await payByCard(app, order, card, view);
+    expect(app.http.to(PAYU)).toHaveLength(1);
+    expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
+  });
+
+  it('follows the test setting for the card request', async () => {
+    const { app, order, view } = setUp({}, { settings: { payuTestCard: true } });
+    app.http.json(PAYU, { code: 'ERROR' });
+    await payByCard(app, order, card, view);
+    expect(gatewayBody(app).test).toBe(true);
+  });
+});
+
+describe('PSE payment', () => {
+  const pseOrder = { required: ['fullName', 'email', 'phone', 'identity'] as const };
+
+  it('through PayU opens the bank, and closing it empties the basket and shows the billboard', async () => {
+    const { app, order, view, state } = setUp(pseOrder);
+    app.http.json(PAYU, {
+      code: 'SUCCESS',
+      transactionResponse: {
+        state: 'PENDING',
+        extraParameters: { BANK_URL: 'https://banco.example.test/pse?x=1' },
+      },
+    });
+    await payByPse(app, order, pse, view);
+    expect(app.http.requests.map((r) => r.path)).toEqual([
+      'API/compra_orden.php',
+      'API/detalles_ciudad.php',
+      'API/pay_sesion.php',
+      PAYU,
+    ]);
+    expect(app.http.to('API/compra_orden.php')[0]?.query.get('m_pago')).toBe('pse');
+    expect(app.http.to('API/detalles_ciudad.php')[0]?.query.get('id_ciudad')).toBe('1');
+    const body = gatewayBody(app);
+    expect(body.test).toBe(true);
+    expect(body.transaction.paymentMethod).toBe('PSE');
+    expect(body.transaction.extraParameters.FINANCIAL_INSTITUTION_CODE).toBe('1022');
+    expect(app.bankBrowser.opened).toEqual(['https://banco.example.test/pse?x=1']);
+    expect(state).toEqual({ panel: false, wait: true });
+    expect(app.dialogs.shown).toEqual([]);
+    await app.bankBrowser.closeLast();
+    expect(app.store.has('venta_sillas')).toBe(false);
+    expect(app.dialogs.texts()).toEqual([
+      'Bien !|Verifica el resultado en unos minutos o comunicate con nosotros  !',
+    ]);
+    await app.dialogs.close();
+    expect(app.nav.last?.screen).toBe('index');
+  });
+
+  it('through TuCompra sends the security data and opens urlBanco', async () => {
+    const { app, order, view } = setUp({ ...pseOrder, extra1: '700100', extra3: 2 });
+    app.http.json('API/detalles_ciudad.php', { pasarela_preferida: 2 });
+    app.http.json(TUCOMPRA, { urlBanco: 'https://banco.example.test/tc/1' });
+    await payByPse(app, order, pse, view);
+    expect(app.http.requests.map((r) => r.path)).toEqual([
+      'API/compra_orden.php',
+      'API/detalles_ciudad.php',
+      'API/token_tc.php',
+      'API/pay_sesion.php',
+      TUCOMPRA,
+    ]);
+    const body = gatewayBody(app, TUCOMPRA);
+    expect([body.tokenSeguridad, body.Terminal, body.Extra1, body.Extra3, body.ip]).toEqual([
+      'tok',
+      'T-9',
+      '700100',
+      2,
+      '10.1.2.3',
+    ]);
+    expect(app.bankBrowser.opened).toEqual(['https://banco.example.test/tc/1']);
+  });
+
+  it.each([
+    ['a single blank', { urlBanco: ' ' }],
+    ['no address', { ok: true }],
+    ['an address that is not https', { urlBanco: 'http://banco.example.test/pse' }],
+    ['a script address', { urlBanco: 'javascript:alert(1)' }],
+  ])('treats %s from TuCompra as no bank address and loads the screen again', async (_, answer) => {
+    const { app, order, view } = setUp(pseOrder);
+    app.http.json('API/detalles_ciudad.php', { pasarela_preferida: '2' });
+    app.http.json(TUCOMPRA, answer);
+    const done = payByPse(app, order, pse, view);
+    await flush();
+    expect(app.bankBrowser.opened).toEqual([]);
+    expect(app.dialogs.texts()).toEqual(['UPS !|Algo salio mal, intenta mas tarde !']);
+    expect(app.dialogs.current?.icon).toBe('warning');
+    await app.dialogs.close();
+    await done;
+    expect(app.nav.last?.screen).toBe('carrito');
+    expect(app.store.has('venta_sillas')).toBe(true);
+  });
+
+  it('accepts a loopback bank page only where the settings allow it', async () => {
+    const local = { urlBanco: 'http://127.0.0.1:8080/banco/pse?tx=1' };
+    const allowed = setUp(pseOrder, { settings: { allowLoopback: true } });
+    allowed.app.http.json('API/detalles_ciudad.php', { pasarela_preferida: '2' }).json(TUCOMPRA, local);
+    await payByPse(allowed.app, allowed.order, pse, allowed.view);
+    expect(allowed.app.bankBrowser.opened).toEqual([local.urlBanco]);
+  });
+
+  it('answers a failed gateway request like a missing bank address', async () => {
+    const { app, order, view } = setUp(pseOrder);
+    app.http.on(PAYU, { status: 500, body: '' });
+    void payByPse(app, order, pse, view);
+    await flush();
+    expect(app.dialogs.texts()).toEqual(['UPS !|Algo salio mal, intenta mas tarde !']);
+  });
+
+  it.each([
+    [
+      'the city prefers no known gateway',
+      'API/detalles_ciudad.php',
+      JSON.stringify({ pasarela_preferida: '3' }),
+    ],
+    ['the city details fail', 'API/detalles_ciudad.php', new Error('offline')],
+    [
+      'the TuCompra security data is missing',
+      'API/detalles_ciudad.php',
+      JSON.stringify({ pasarela_preferida: '2' }),
+      'API/token_tc.php',
+    ],
+  ])('says it could not connect when %s', async (_, path, answer, empty?: string) => {
+    const { app, order, view, state } = setUp(pseOrder);
+    app.http.on(path, answer);
+    if (empty) app.http.json(empty, {});
+    await payByPse(app, order, pse, view);
+    expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
+    expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
+    expect(state).toEqual({ panel: true, wait: false });
+  });
+
+  it('reads the credentials from the city details when the order says so', async () => {
+    const { app, order, view } = setUp({ ...pseOrder, payu: (d) => payuCredentials(d.datos_payu) });
+    app.http.json('API/detalles_ciudad.php', {
+      pasarela_preferida: '1',
+      datos_payu: JSON.stringify({ ...creds, payu_api_key: 'CITYKEY' }),
+    });
+    app.http.json(PAYU, {
+      transactionResponse: { extraParameters: { BANK_URL: 'https://b.example.test/' } },
+    });
+    await payByPse(app, order, pse, view);
+    expect(gatewayBody(app).merchant.apiKey).toBe('CITYKEY');
+  });
+
+  it('follows the test setting for the PSE request', async () => {
+    const { app, order, view } = setUp(pseOrder, { settings: { payuTestPse: false } });
+    app.http.json(PAYU, {});
+    void payByPse(app, order, pse, view);
+    await flush();
+    expect(gatewayBody(app).test).toBe(false);
+  });
+
+  it('refuses with one dialog and sends nothing', async () => {
+    const { app, order, view } = setUp(pseOrder);
+    await payByPse(app, { ...order, amount: 100 }, { bank: '0', personType: '' }, view);
+    expect(app.dialogs.texts()).toEqual(['Ups !|El minino de compra es 20.000 !']);
+    expect(app.http.requests).toEqual([]);
+  });
+});
+
+describe('PayU credentials from the backend', () => {
+  it.each([
+    ['an object', creds, { apiKey: 'KEY', apiLogin: 'LOGIN', accountId: '512321', merchantId: '508029' }],
+    [
+      'a text holding one',
+      JSON.stringify({ ...creds, payu_api_cuenta_id_general: 512321 }),
+      { apiKey: 'KEY', apiLogin: 'LOGIN', accountId: 512321, merchantId: '508029' },
+    ],
+    ['one without a key', { ...creds, payu_api_key: '' }, null],
+    ['something else', 'not json', null],
+  ])('from %s', (_, value, expected) => {
+    expect(payuCredentials(value)).toEqual(expected);
+  });
+});
