@@ -1,3 +1,220 @@
-import type { Module } from '../http';
+// The film sheet with its showtimes, the coming releases and the list of cities with their
+// rates, contacts and social accounts.
+import type { Database } from 'better-sqlite3';
+import { isEmpty } from '../db';
+import { esc, ymd, type Ctx, type Module } from '../http';
+import { SEDES, seedTarifas } from '../catalogue-data';
 
-export const catalogue: Module = { routes: [] };
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sedes (
+      id_ciudad INTEGER PRIMARY KEY REFERENCES ciudades(id), ciudad TEXT NOT NULL, direccion TEXT NOT NULL,
+      latitud TEXT NOT NULL, longitud TEXT NOT NULL, correo TEXT NOT NULL, telefono TEXT NOT NULL,
+      facebook TEXT NOT NULL, insta TEXT NOT NULL, whatsap TEXT NOT NULL, redimibles TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS tarifas (
+      id_ciudad INTEGER NOT NULL REFERENCES ciudades(id), dia TEXT NOT NULL, formato TEXT NOT NULL, tipo TEXT NOT NULL,
+      valor TEXT NOT NULL, PRIMARY KEY (id_ciudad, dia, formato, tipo)
+    );
+  `);
+}
+
+function seed(db: Database): void {
+  if (isEmpty(db, 'sedes')) {
+    const ins = db.prepare(
+      `INSERT INTO sedes VALUES (@id_ciudad, @ciudad, @direccion, @latitud, @longitud, @correo, @telefono,
+        @facebook, @insta, @whatsap, @redimibles)`,
+    );
+    for (const s of SEDES) ins.run(s);
+  }
+  if (isEmpty(db, 'tarifas')) {
+    const ins = db.prepare('INSERT INTO tarifas VALUES (@id_ciudad, @dia, @formato, @tipo, @valor)');
+    for (const t of seedTarifas()) ins.run(t);
+  }
+}
+
+const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+const MONTH_NAMES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+function day(now: Date, plusDays: number): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + plusDays);
+}
+
+/** The date button's label: "Hoy", "Mañana", then "Sáb 26 dic". */
+export function dateLabel(now: Date, dia: number): string {
+  if (dia === 0) return 'Hoy';
+  if (dia === 1) return 'Mañana';
+  const d = day(now, dia);
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}`;
+}
+
+/** "19:30" shown as "7:30 PM". */
+export function timeLabel(horahora: string): string {
+  const m = /^(\d{2}):(\d{2})$/.exec(horahora);
+  if (!m) return horahora;
+  const h = Number(m[1]);
+  return `${h % 12 === 0 ? 12 : h % 12}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+interface FilmRow {
+  id: number;
+  nombre: string;
+  formato: string;
+  trailer: string;
+  sinopsis: string;
+  duracion: number;
+  director: string;
+  idioma: string;
+  clasificacion: string;
+  titulo_original: string;
+}
+
+interface ShowRow {
+  id: number;
+  id_ciudad: number;
+  ciudad_nombre: string;
+  dia: number;
+  horahora: string;
+  minutos_compra: string;
+  estado_compras: string;
+}
+
+function film(ctx: Ctx): void {
+  const f = ctx.db
+    .prepare(
+      `SELECT id, nombre, formato, trailer, sinopsis, duracion, director, idioma, clasificacion, titulo_original
+       FROM peliculas WHERE id = ?`,
+    )
+    .get(ctx.query.get('id') ?? '') as FilmRow | undefined;
+  if (!f) return ctx.json({ funciones: 0 });
+  const now = ctx.now();
+  const rows = ctx.db
+    .prepare(
+      `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.dia, f.horahora, f.minutos_compra, f.estado_compras
+       FROM funciones f JOIN ciudades c ON c.id = f.id_ciudad
+       WHERE f.id_pelicula = ? AND f.dia >= 0
+       ORDER BY f.id_ciudad, f.dia, f.horahora, f.id`,
+    )
+    .all(f.id) as ShowRow[];
+  const funciones = rows.map((r) => ({
+    id: String(r.id),
+    ciudad_id: String(r.id_ciudad),
+    ciudad_nombre: r.ciudad_nombre,
+    fecha_n: ymd(now, r.dia),
+    fecha_h: dateLabel(now, r.dia),
+    hora: timeLabel(r.horahora),
+    horahora: r.horahora,
+    minutos_compra: r.minutos_compra,
+    estado_compras: r.estado_compras,
+  }));
+  const pictures = `${ctx.base}archivos/`;
+  ctx.json({
+    id_pelicula: String(f.id),
+    nombre: f.nombre,
+    formato: f.formato,
+    poster: `${pictures}posters/${f.id}.svg`,
+    trailer: f.trailer,
+    sinopsis: f.sinopsis,
+    duracion: String(f.duracion),
+    director: f.director,
+    idioma: f.idioma,
+    clasificacion: f.clasificacion,
+    titulo_original: f.titulo_original,
+    captura_a: `${pictures}capturas/${f.id}-a.svg`,
+    captura_b: `${pictures}capturas/${f.id}-b.svg`,
+    captura_c: `${pictures}capturas/${f.id}-c.svg`,
+    funciones: funciones.length ? funciones : 0,
+  });
+}
+
+function comingSoon(ctx: Ctx): void {
+  const films = ctx.db
+    .prepare('SELECT id, estreno_en FROM peliculas WHERE cartelera = 0 ORDER BY estreno_en, orden')
+    .all() as { id: number; estreno_en: number }[];
+  const now = ctx.now();
+  const out: Record<string, unknown> = {};
+  films.forEach((f, i) => {
+    const d = day(now, f.estreno_en);
+    out[String(i + 1)] = {
+      id_pelicula: String(f.id),
+      fecha_estreno: `Estreno: ${d.getDate()} de ${MONTH_NAMES[d.getMonth()]}`,
+      poster: `${ctx.base}archivos/posters/${f.id}.svg`,
+    };
+  });
+  ctx.json(out);
+}
+
+interface SedeRow {
+  id: number;
+  ciudad_nombre: string;
+  ciudad: string;
+  direccion: string;
+  latitud: string;
+  longitud: string;
+  correo: string;
+  telefono: string;
+  facebook: string;
+  insta: string;
+  whatsap: string;
+  redimibles: string;
+}
+
+function cities(ctx: Ctx): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.nombre AS ciudad_nombre, s.ciudad, s.direccion, s.latitud, s.longitud, s.correo, s.telefono,
+         s.facebook, s.insta, s.whatsap, s.redimibles
+       FROM ciudades c JOIN sedes s ON s.id_ciudad = c.id ORDER BY c.id`,
+    )
+    .all() as SedeRow[];
+  const rates = ctx.db.prepare('SELECT dia, formato, tipo, valor FROM tarifas WHERE id_ciudad = ?');
+  ctx.json(
+    rows.map(({ id, ...r }) => {
+      const precios: Record<string, string> = {};
+      for (const t of rates.all(id) as { dia: string; formato: string; tipo: string; valor: string }[])
+        precios[`${t.dia}_${t.formato}_${t.tipo}`] = t.valor;
+      return { id_ciudad: String(id), ...r, precios };
+    }),
+  );
+}
+
+function still(title: string, color: string, n: number): string {
+  const shades = ['#000', '#222', '#444'];
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 180" width="320" height="180"><rect width="320" height="180" fill="${esc(color)}"/><circle cx="${80 + n * 80}" cy="90" r="60" fill="${shades[n] ?? '#000'}" fill-opacity=".35"/><text x="160" y="165" fill="#fff" font-family="Arial, sans-serif" font-size="14" text-anchor="middle">${esc(title)}</text></svg>`;
+}
+
+export const catalogue: Module = {
+  schema,
+  seed,
+  routes: [
+    { method: 'GET', path: '/API/peliculas.php', handle: film },
+    { method: 'GET', path: '/API/peliculas_proximamente.php', handle: comingSoon },
+    { method: 'GET', path: '/API/cuidades.php', handle: cities },
+    {
+      method: 'GET',
+      path: /^\/archivos\/capturas\/(?<id>\d+)-(?<n>[abc])\.svg$/,
+      handle(ctx) {
+        const f = ctx.db.prepare('SELECT nombre, color FROM peliculas WHERE id = ?').get(ctx.params.id) as
+          { nombre: string; color: string } | undefined;
+        if (!f) return ctx.send(404, 'not found', 'text/plain');
+        ctx.send(200, still(f.nombre, f.color, 'abc'.indexOf(ctx.params.n ?? 'a')), 'image/svg+xml', {
+          'Cache-Control': 'public, max-age=86400',
+        });
+      },
+    },
+  ],
+};
