@@ -1,0 +1,96 @@
+// What the customer-account screens share: the input rules of their fields, the reading of
+// the backend's answers and the session keys written at log-in and registration.
+import type { App, Store } from '../platform/types';
+import { SESSION_KEYS } from './keys';
+import { postQuery } from './js';
+import { isRecord, parseJson, text, type Rec } from './values';
+
+export const NO_CONNECTION = 'No fue posible conectar, intenta mas tarde !';
+
+/** The notice for a request that failed or answered something the screen cannot use. */
+export function connectionFailed(app: App): Promise<void> {
+  return app.dialogs.alert('Ups !', NO_CONNECTION, 'warning');
+}
+
+/** Log-in names keep only ASCII letters and digits. */
+export function lettersAndDigits(value: string): string {
+  return value.replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** Number fields drop the first character that is not a digit. */
+export function dropFirstNonDigit(value: string): string {
+  return value.replace(/\D/, '');
+}
+
+/**
+ * Applies an input rule after each key release. Android keyboards often report no key on
+ * release, so the rule also runs on every change of the value.
+ */
+export function keepTo(input: HTMLInputElement | null, rule: (value: string) => string): void {
+  if (!input) return;
+  const apply = () => {
+    const next = rule(input.value);
+    if (next !== input.value) input.value = next;
+  };
+  input.addEventListener('input', apply);
+  input.addEventListener('keyup', apply);
+}
+
+/**
+ * The whole number written by a field's leading digits, in decimal without leading zeros;
+ * '' when there is none or it is 0. Kept as text so that long card numbers stay exact.
+ */
+export function leadingWhole(value: string): string {
+  const digits = /^\s*(\d+)/.exec(value)?.[1] ?? '';
+  return digits.replace(/^0+/, '');
+}
+
+/** An asynchronous POST's answer as a JSON object; null when it fails, is not 200 or not an object. */
+export async function postForRecord(app: App, url: string): Promise<Rec | null> {
+  try {
+    const r = await postQuery(app, url);
+    if (r.status !== 200) return null;
+    const v = parseJson(r.body);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A member that the backend sent as a text or a number, as text; null when missing or of another kind. */
+export function member(rec: Rec, name: string): string | null {
+  const v = rec[name];
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? text(v) : null;
+}
+
+/** The customer data of a session, in the order the keys are written. */
+export interface Session {
+  id_usuario: string;
+  usuario: string;
+  tarjeta: string;
+  tarjeta_dos: string;
+  cedula: string;
+  correo: string;
+  nombre: string;
+}
+
+/** Reads the listed members; null when any is missing, so that no partial session is ever stored. */
+export function readMembers<T extends string>(rec: Rec, names: readonly T[]): Record<T, string> | null {
+  const out = {} as Record<T, string>;
+  for (const n of names) {
+    const v = member(rec, n);
+    if (v === null) return null;
+    out[n] = v;
+  }
+  return out;
+}
+
+/** Writes the eight session keys, `login_estado` first. */
+export function writeSession(store: Store, s: Session): void {
+  const values = ['1', s.id_usuario, s.usuario, s.tarjeta, s.tarjeta_dos, s.cedula, s.correo, s.nombre];
+  SESSION_KEYS.forEach((key, i) => store.set(key, values[i] ?? ''));
+}
+
+export function endSession(store: Store): void {
+  for (const key of SESSION_KEYS) store.remove(key);
+}
