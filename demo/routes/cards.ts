@@ -1,3 +1,244 @@
-import type { Module } from '../http';
+// Customer card services: the top-up's card verification and order registration, the cities
+// where a new card is sold, and the record of card sale attempts. Gateway outcomes credit a
+// paid top-up to the card and mark a paid card sale.
+import type { Database } from 'better-sqlite3';
+import { isEmpty } from '../db';
+import { esc, type Ctx, type Module } from '../http';
+import { ESTADO, onSettle, type Outcome } from '../orders';
+import { CITIES } from '../seed-data';
+import { creditCard } from './core';
 
-export const cards: Module = { routes: [] };
+/** Price of a new customer card in each city, whole pesos. */
+const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
+
+const MIN_TOP_UP = 20000;
+const APPROVED = ESTADO.APPROVED;
+
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS precios_tarjeta (id_ciudad INTEGER PRIMARY KEY REFERENCES ciudades(id), valor_tarjeta INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS ventas_tarjeta (
+      orden TEXT PRIMARY KEY, nombre_completo TEXT NOT NULL, identificacion TEXT NOT NULL, id_ciudad INTEGER NOT NULL,
+      correo TEXT NOT NULL, f_nacimiento TEXT NOT NULL, celular TEXT NOT NULL, genero TEXT NOT NULL, valor INTEGER NOT NULL,
+      estado TEXT NOT NULL DEFAULT 'PAGO PENDIENTE', creada TEXT NOT NULL
+    );
+  `);
+}
+
+function seed(db: Database): void {
+  if (isEmpty(db, 'precios_tarjeta')) {
+    const ins = db.prepare('INSERT INTO precios_tarjeta VALUES (?, ?)');
+    for (const c of CITIES) ins.run(c.id, CARD_PRICES[c.id] ?? 15000);
+  }
+}
+
+/** Local date-time as "yyyy-mm-dd HH:MM:SS". */
+function stamp(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
+    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`
+  );
+}
+
+function wholeParam(v: string | null): number | null {
+  return v !== null && /^\d{1,12}$/.test(v) ? Number(v) : null;
+}
+
+interface CardRow {
+  numero: string;
+  cedula: string;
+  nombre: string;
+  correo: string;
+  id_ciudad: number;
+  ciudad: string;
+  payu_api_key: string;
+  payu_api_login: string;
+  payu_api_merchant_id: string;
+  payu_api_cuenta_id: string;
+}
+
+/** A card by its number or its second number, with its city's data. */
+function findCard(db: Database, numero: string): CardRow | undefined {
+  if (!numero) return undefined;
+  return db
+    .prepare(
+      `SELECT t.numero, t.cedula, t.nombre, t.correo, t.id_ciudad, c.nombre AS ciudad,
+              c.payu_api_key, c.payu_api_login, c.payu_api_merchant_id, c.payu_api_cuenta_id
+         FROM tarjetas t JOIN ciudades c ON c.id = t.id_ciudad
+        WHERE t.numero = ? OR t.numero_dos = ?`,
+    )
+    .get(numero, numero) as CardRow | undefined;
+}
+
+function thousands(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function errorFragment(message: string): string {
+  return `<div class="recarga-error" role="alert"><p><b>No es posible recargar.</b></p><p>${esc(message)}</p></div>`;
+}
+
+/** The card verification fragment: the holder's data, the city's credentials and the method chooser. */
+export function verificationFragment(card: CardRow, valor: number): string {
+  const hidden = (id: string, value: unknown) => `<input type="hidden" id="${id}" value="${esc(value)}">`;
+  return [
+    '<div class="recarga-verificada">',
+    `<p>Tarjeta: <b>${esc(card.numero)}</b></p>`,
+    `<p>Titular: <b>${esc(card.nombre)}</b></p>`,
+    `<p>Ciudad: <b>${esc(card.ciudad)}</b></p>`,
+    `<p>Valor a recargar: <b>$${esc(thousands(valor))}</b></p>`,
+    hidden('pass_tarjeta_real', card.numero),
+    hidden('pass_correo', card.correo),
+    hidden('pass_identi', card.cedula),
+    hidden('pass_nombre', card.nombre),
+    hidden('id_ciudad_r', card.id_ciudad),
+    hidden('apikey', card.payu_api_key),
+    hidden('apilogin', card.payu_api_login),
+    hidden('accountid', card.payu_api_cuenta_id),
+    hidden('merchantid', card.payu_api_merchant_id),
+    '<label for="medio_pago">Medio de pago</label>',
+    '<select id="medio_pago" name="medio_pago" onchange="cambia_metodo_pago()">',
+    '<option value="0">Seleccione medio de pago...</option>',
+    '<option value="1">Tarjeta de credito</option>',
+    '<option value="2">PSE (Debito, incluye Nequi y Daviplata)</option>',
+    '</select>',
+    '</div>',
+  ].join('');
+}
+
+function verify(ctx: Ctx): void {
+  const valor = wholeParam(ctx.query.get('valor'));
+  if (valor === null || valor < MIN_TOP_UP)
+    return ctx.html(errorFragment('El valor minimo de recarga es de 20.000.'));
+  const card = findCard(ctx.db, (ctx.query.get('tarjeta') ?? '').trim());
+  if (!card) return ctx.html(errorFragment('La tarjeta ingresada no existe, verifica el numero.'));
+  ctx.html(verificationFragment(card, valor));
+}
+
+function registerTopUp(ctx: Ctx): void {
+  const q = ctx.query;
+  const orden = q.get('orden') ?? '';
+  const valor = wholeParam(q.get('valor'));
+  const card = findCard(ctx.db, q.get('tarjeta') ?? '');
+  if (!/^r\d{1,12}$/.test(orden)) return ctx.json({ registrada: false, error: 'orden' });
+  if (valor === null || valor < MIN_TOP_UP) return ctx.json({ registrada: false, error: 'valor' });
+  if (!card) return ctx.json({ registrada: false, error: 'tarjeta' });
+  const datos = {
+    telefono: q.get('telefono') ?? '',
+    m_pago: q.get('m_pago') ?? '',
+    identificacion: q.get('identificacion') ?? '',
+    id_ciudad_r: q.get('id_ciudad_r') ?? '',
+    push: q.get('push') ?? '',
+  };
+  const r = ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO ordenes_recarga (orden, id_usuario, tarjeta, valor, marca, datos)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(orden, q.get('id_usuario') ?? 'null', card.numero, valor, stamp(ctx.now()), JSON.stringify(datos));
+  ctx.json(r.changes === 1 ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
+}
+
+function cardCities(ctx: Ctx): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.nombre, p.valor_tarjeta FROM ciudades c JOIN precios_tarjeta p ON p.id_ciudad = c.id ORDER BY c.id`,
+    )
+    .all() as { id: number; nombre: string; valor_tarjeta: number }[];
+  ctx.json(
+    rows.map((r) => ({ id: String(r.id), ciudad_nombre: r.nombre, valor_tarjeta: String(r.valor_tarjeta) })),
+  );
+}
+
+const ATTEMPT_FIELDS = [
+  'nombre_completo',
+  'identificacione',
+  'ciudade',
+  'correoe',
+  'f_nacimiento',
+  'celular',
+  'orden',
+  'genero',
+] as const;
+
+async function recordAttempt(ctx: Ctx): Promise<void> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await ctx.body());
+  } catch {
+    return ctx.json({ registrado: false, error: 'json' }, 400);
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return ctx.json({ registrado: false, error: 'json' }, 400);
+  const b = body as Record<string, unknown>;
+  const f: Record<string, string> = {};
+  for (const k of ATTEMPT_FIELDS) {
+    const v = b[k];
+    if (typeof v !== 'string' || v.trim() === '' || v.length > 200)
+      return ctx.json({ registrado: false, error: k }, 400);
+    f[k] = v.trim();
+  }
+  if (!/^tapp\d{1,12}$/.test(f.orden ?? '')) return ctx.json({ registrado: false, error: 'orden' }, 400);
+  const price = ctx.db
+    .prepare('SELECT valor_tarjeta FROM precios_tarjeta WHERE id_ciudad = ?')
+    .get(f.ciudade) as { valor_tarjeta: number } | undefined;
+  if (!price) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
+  const r = ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO ventas_tarjeta
+         (orden, nombre_completo, identificacion, id_ciudad, correo, f_nacimiento, celular, genero, valor, creada)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      f.orden,
+      f.nombre_completo,
+      f.identificacione,
+      Number(f.ciudade),
+      f.correoe,
+      f.f_nacimiento,
+      f.celular,
+      f.genero,
+      price.valor_tarjeta,
+      stamp(ctx.now()),
+    );
+  ctx.json({ registrado: r.changes === 1 });
+}
+
+/** Applies a gateway outcome to a top-up: an approval credits the card, once only. */
+export function settleTopUp(db: Database, orden: string, outcome: Outcome): boolean {
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT tarjeta, valor, estado FROM ordenes_recarga WHERE orden = ?')
+      .get(orden) as { tarjeta: string; valor: number; estado: string } | undefined;
+    if (!row) return false;
+    // An approved top-up is final: a repeated or late notice changes nothing.
+    if (row.estado === APPROVED) return true;
+    if (outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null) return false;
+    db.prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ?').run(ESTADO[outcome], orden);
+    return true;
+  })();
+}
+
+/** Applies a gateway outcome to a card sale. */
+export function settleCardSale(db: Database, orden: string, outcome: Outcome): boolean {
+  const r = db
+    .prepare('UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado <> ?')
+    .run(ESTADO[outcome], orden, APPROVED);
+  if (r.changes === 1) return true;
+  return db.prepare('SELECT 1 FROM ventas_tarjeta WHERE orden = ?').get(orden) !== undefined;
+}
+
+onSettle('r', settleTopUp);
+onSettle('tapp', settleCardSale);
+
+export const cards: Module = {
+  schema,
+  seed,
+  routes: [
+    { method: 'POST', path: '/API/recarga_a.php', handle: verify },
+    { method: 'GET', path: '/API/recarga_orden.php', handle: registerTopUp },
+    { method: 'GET', path: '/API/ciudades_tarjetas.php', handle: cardCities },
+    { method: 'POST', path: '/API/compra_tarjeta_intento.php', handle: recordAttempt },
+  ],
+};

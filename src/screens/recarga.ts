@@ -1,7 +1,169 @@
+import './recarga.css';
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, numberWithCommas, postQuery, type Query } from '../js/js';
+import { K, loggedIn } from '../js/keys';
+import { clean } from '../js/html';
+import { setText } from '../js/dom';
+import {
+  FRAGMENT_FIELDS,
+  digitsOnly,
+  leadingWhole,
+  loadBanks,
+  topUpCardOrder,
+  topUpPseOrder,
+  topUpReference,
+  verifyCheck,
+  verifyQuery,
+  type TopUpPayment,
+  type VerifiedCard,
+} from '../js/recarga';
+import { CONNECT_TEXT, payByCard, payByPse, registerByGet } from '../payments/flows';
+import type { PaymentView } from '../payments/order';
 
-// Not built yet: the frame only.
+function ui(doc: Document) {
+  const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const parts = {
+    consulta: get<HTMLFormElement>('form_consulta'),
+    tarjeta: get<HTMLInputElement>('tarjeta'),
+    valor: get<HTMLInputElement>('valor'),
+    celular: get<HTMLInputElement>('celular'),
+    regresar: get<HTMLButtonElement>('regresar'),
+    respuesta: get<HTMLElement>('form_respuesta'),
+    fragmento: get<HTMLElement>('respuesta_recarga'),
+    credito: get<HTMLFormElement>('campos_credito'),
+    picture: get<HTMLElement>('tarjeta_dibujo'),
+    number: get<HTMLInputElement>('number'),
+    name: get<HTMLInputElement>('full-name'),
+    expiry: get<HTMLInputElement>('expiry'),
+    cvc: get<HTMLInputElement>('cvc'),
+    pagarTc: get<HTMLButtonElement>('pagar_tc'),
+    totalTc: get<HTMLElement>('total_pagar_tc'),
+    pse: get<HTMLFormElement>('campos_pse'),
+    banco: get<HTMLSelectElement>('banco'),
+    correo: get<HTMLInputElement>('correo'),
+    persona: get<HTMLSelectElement>('t_persona'),
+    telefono: get<HTMLInputElement>('telefono'),
+    pagarPse: get<HTMLButtonElement>('pagar_pse'),
+    totalPse: get<HTMLElement>('total_pagar_pse'),
+  };
+  for (const v of Object.values(parts)) if (!v) return null;
+  return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Recargar Tarjeta' });
+  const u = ui(app.doc);
+  if (!u) return;
+  const wait = waitLayer(app.doc);
+
+  for (const f of [u.tarjeta, u.valor, u.celular, u.telefono]) digitsOnly(f);
+  if (loggedIn(app.store)) u.tarjeta.value = app.store.get(K.login_tarjeta) ?? '';
+  app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
+
+  const cardView: PaymentView = {
+    showPanel: () => (u.credito.hidden = false),
+    hidePanel: () => (u.credito.hidden = true),
+    wait,
+  };
+  const pseView: PaymentView = {
+    showPanel: () => (u.pse.hidden = false),
+    hidePanel: () => (u.pse.hidden = true),
+    wait,
+  };
+
+  /** A named field of the verification fragment: its current value, or the empty text. */
+  const field = (id: string): string => {
+    const e = u.fragmento.querySelector(`#${id}`);
+    return e && 'value' in e ? String((e as HTMLInputElement).value) : '';
+  };
+  const verifiedCard = (): VerifiedCard => {
+    const out = {} as VerifiedCard;
+    for (const [k, id] of Object.entries(FRAGMENT_FIELDS)) out[k as keyof VerifiedCard] = field(id);
+    return out;
+  };
+  const amount = () => leadingWhole(u.valor.value) ?? 0;
+  const payment = (): TopUpPayment => ({
+    card: verifiedCard(),
+    amount: amount(),
+    idUsuario: app.store.get(K.login_id_usuario),
+    push: app.store.get(K.token_push),
+    newReference: () => topUpReference(app.clock.now(), app.clock.random()),
+    register: (q: Query) => registerByGet(app, api(app, 'recarga_orden.php', q)),
+  });
+
+  const cambia_metodo_pago = () => {
+    const chosen = field('medio_pago');
+    const total = numberWithCommas(amount());
+    if (chosen === '1') {
+      u.credito.hidden = false;
+      u.pse.hidden = true;
+      setText(u.totalTc, total);
+    } else if (chosen === '2') {
+      u.credito.hidden = true;
+      u.pse.hidden = false;
+      setText(u.totalPse, total);
+      u.correo.value = field('pass_correo');
+    } else {
+      void app.dialogs.alert('Ups !', 'Seleccione un medio de pago valido !', 'warning');
+    }
+  };
+
+  // The fragment is sanitised, so its own change handler is gone: the screen listens instead.
+  const showFragment = (html: string) => {
+    u.fragmento.innerHTML = clean(html);
+    u.fragmento.querySelector('#medio_pago')?.addEventListener('change', cambia_metodo_pago);
+  };
+
+  let verifying = false;
+  const verify = async () => {
+    if (verifying) return;
+    const form = { tarjeta: u.tarjeta.value, valor: u.valor.value, celular: u.celular.value };
+    const refused = verifyCheck(form);
+    if (refused) {
+      void app.dialogs.alert('Ups !', refused, 'warning');
+      return;
+    }
+    verifying = true;
+    wait.show();
+    u.consulta.hidden = true;
+    try {
+      const res = await postQuery(app, api(app, 'recarga_a.php', verifyQuery(form)));
+      if (res.status !== 200) throw new Error(`status ${res.status}`);
+      showFragment(res.body);
+      wait.hide();
+      u.regresar.hidden = false;
+      u.respuesta.hidden = false;
+    } catch {
+      wait.hide();
+      u.consulta.hidden = false;
+      void app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+    } finally {
+      verifying = false;
+    }
+  };
+
+  u.consulta.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void verify();
+  });
+  u.regresar.addEventListener('click', () => {
+    u.consulta.hidden = false;
+    u.respuesta.hidden = true;
+    u.regresar.hidden = true;
+    u.credito.hidden = true;
+    u.pse.hidden = true;
+  });
+  u.pagarTc.addEventListener('click', () => {
+    const p = payment();
+    const entry = { number: u.number.value, expiry: u.expiry.value, cvc: u.cvc.value, name: u.name.value };
+    void payByCard(app, topUpCardOrder(p, u.name.value, u.celular.value), entry, cardView);
+  });
+  u.pagarPse.addEventListener('click', () => {
+    const entry = { bank: u.banco.value, personType: u.persona.value };
+    void payByPse(app, topUpPseOrder(payment(), u.correo.value, u.telefono.value), entry, pseView);
+  });
+  for (const form of [u.credito, u.pse]) form.addEventListener('submit', (e) => e.preventDefault());
+
+  await loadBanks(app, u.banco);
 }

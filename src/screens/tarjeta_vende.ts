@@ -1,7 +1,121 @@
+import './tarjeta_vende.css';
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, getJson, numberWithCommas } from '../js/js';
+import { el, setText } from '../js/dom';
+import { digitsOnly, loadBanks } from '../js/recarga';
+import {
+  buyerAccepted,
+  saleAmount,
+  saleCities,
+  saleOrder,
+  saleReference,
+  type BuyerForm,
+} from '../js/tarjeta_venta';
+import { payByPse } from '../payments/flows';
+import type { PaymentView } from '../payments/order';
 
-// Not built yet: the frame only.
+function ui(doc: Document) {
+  const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const parts = {
+    comprador: get<HTMLFormElement>('form_comprador'),
+    nombre: get<HTMLInputElement>('nombre_completo'),
+    identificacion: get<HTMLInputElement>('identificacione'),
+    ciudad: get<HTMLSelectElement>('ciudade'),
+    correoe: get<HTMLInputElement>('correoe'),
+    nacimiento: get<HTMLInputElement>('f_nacimiento'),
+    celular: get<HTMLInputElement>('celular'),
+    genero: get<HTMLSelectElement>('genero'),
+    valor: get<HTMLInputElement>('valor'),
+    precio: get<HTMLElement>('valor_tarjeta_texto'),
+    pago: get<HTMLElement>('parte_pago'),
+    pse: get<HTMLFormElement>('campos_pse'),
+    banco: get<HTMLSelectElement>('banco'),
+    correo: get<HTMLInputElement>('correo'),
+    persona: get<HTMLSelectElement>('t_persona'),
+    telefono: get<HTMLInputElement>('telefono'),
+    pagar: get<HTMLButtonElement>('pagar_pse'),
+    total: get<HTMLElement>('total_pagar_pse'),
+  };
+  for (const v of Object.values(parts)) if (!v) return null;
+  return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Comprar Tarjeta' });
+  const u = ui(app.doc);
+  if (!u) return;
+  const wait = waitLayer(app.doc);
+  for (const f of [u.identificacion, u.celular]) digitsOnly(f);
+
+  const buyer = (): BuyerForm => ({
+    nombre_completo: u.nombre.value,
+    identificacione: u.identificacion.value,
+    ciudade: u.ciudad.value,
+    correoe: u.correoe.value,
+    f_nacimiento: u.nacimiento.value,
+    celular: u.celular.value,
+    genero: u.genero.value,
+  });
+
+  // The price shows as the backend gave it until the payment part adds the separators.
+  u.ciudad.addEventListener('change', () => {
+    const precio = u.ciudad.selectedOptions[0]?.dataset.precio ?? '';
+    const chosen = u.ciudad.value === '' ? '' : precio;
+    setText(u.precio, chosen);
+    u.valor.value = chosen;
+    setText(u.total, chosen);
+  });
+
+  u.comprador.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const f = buyer();
+    if (!buyerAccepted(f)) {
+      void app.dialogs.alert('Ups !', 'Ingrese los datos de forma correcta !', 'warning');
+      return;
+    }
+    u.comprador.hidden = true;
+    u.pago.hidden = false;
+    setText(u.total, numberWithCommas(u.valor.value));
+    // What is sent is the buyer form's e-mail and mobile: the panel only shows them.
+    u.correo.value = f.correoe;
+    u.telefono.value = f.celular;
+  });
+
+  const view: PaymentView = {
+    showPanel: () => (u.pse.hidden = false),
+    hidePanel: () => (u.pse.hidden = true),
+    wait,
+  };
+  const attempt = (body: string) => {
+    app.http
+      .post(api(app, 'compra_tarjeta_intento.php'), {
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      })
+      .catch(() => {
+        /* the attempt's answer and failure are not used */
+      });
+  };
+  u.pagar.addEventListener('click', () => {
+    const order = saleOrder(
+      buyer(),
+      saleAmount(u.valor.value),
+      () => saleReference(app.clock.now(), app.clock.random()),
+      attempt,
+    );
+    void payByPse(app, order, { bank: u.banco.value, personType: u.persona.value }, view);
+  });
+  u.pse.addEventListener('submit', (e) => e.preventDefault());
+
+  await loadBanks(app, u.banco);
+  let cities: unknown;
+  try {
+    cities = await getJson(app, api(app, 'ciudades_tarjetas.php'));
+  } catch {
+    return;
+  }
+  for (const c of saleCities(cities)) {
+    u.ciudad.append(el(app.doc, 'option', { value: c.id, 'data-precio': c.precio }, c.nombre));
+  }
 }

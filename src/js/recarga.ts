@@ -1,0 +1,205 @@
+// Card top-up: the reference code, the verification check, the order registration's query and
+// the payment orders; and the number fields and bank list shared with the card sale.
+import type { App } from '../platform/types';
+import type { PaymentOrder } from '../payments/order';
+import { api, getJson, type Query } from './js';
+import { el } from './dom';
+import { list, text } from './values';
+
+/** Top-ups below this are refused. */
+export const TOP_UP_MINIMUM = 20000;
+
+/** The date part of a reference code: year + month index (from 0) + day, added up, not joined. */
+export function dateSum(now: Date): number {
+  return now.getFullYear() + now.getMonth() + now.getDate();
+}
+
+/** The random part of a reference code: a whole number from 0 to 999998. */
+export function randomPart(random: number): number {
+  if (!Number.isFinite(random) || random < 0) return 0;
+  return Math.min(Math.floor(random * 999999), 999998);
+}
+
+/** A reference code: prefix, date sum and random part, without leading zeros. */
+export function referenceCode(prefix: string, now: Date, random: number): string {
+  return `${prefix}${dateSum(now)}${randomPart(random)}`;
+}
+
+/** The top-up's reference code; each payment attempt draws a new one. */
+export function topUpReference(now: Date, random: number): string {
+  return referenceCode('r', now, random);
+}
+
+/** A whole number read from the leading digits of a text (blanks before them allowed); null when none. */
+export function leadingWhole(value: string | null | undefined): number | null {
+  const m = /^\s*(\d+)/.exec(value ?? '');
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export interface TopUpQuery {
+  tarjeta: string;
+  valor: string;
+  celular: string;
+}
+
+/** The text refusing the verification, or null when it may be sent. The amount is checked first. */
+export function verifyCheck(form: TopUpQuery): string | null {
+  const amount = leadingWhole(form.valor);
+  if (amount === null || amount < TOP_UP_MINIMUM) return 'El valor minimo es de 20.000 !';
+  if (form.tarjeta === '' || form.celular === '') return 'Ingrese tarjeta y telefono !';
+  return null;
+}
+
+/** Query of `API/recarga_a.php`: the card as typed and the whole amount. */
+export function verifyQuery(form: TopUpQuery): Query {
+  return { tarjeta: form.tarjeta, valor: leadingWhole(form.valor) };
+}
+
+/** What the card verification fragment carries, read from its named fields. */
+export interface VerifiedCard {
+  /** The card number as the backend knows it. */
+  tarjeta: string;
+  correo: string;
+  identidad: string;
+  nombre: string;
+  ciudad: string;
+  apiKey: string;
+  apiLogin: string;
+  accountId: string;
+  merchantId: string;
+}
+
+export const FRAGMENT_FIELDS: Record<keyof VerifiedCard, string> = {
+  tarjeta: 'pass_tarjeta_real',
+  correo: 'pass_correo',
+  identidad: 'pass_identi',
+  nombre: 'pass_nombre',
+  ciudad: 'id_ciudad_r',
+  apiKey: 'apikey',
+  apiLogin: 'apilogin',
+  accountId: 'accountid',
+  merchantId: 'merchantid',
+};
+
+export interface TopUpRegistration {
+  /** `login_id_usuario`; absent when logged out (sent as null). */
+  idUsuario: string | null;
+  card: VerifiedCard;
+  amount: number;
+  orden: string;
+  /** `token_push`. */
+  push: string | null;
+  telefono: string;
+  /** The card brand, or "pse". */
+  mPago: string;
+}
+
+/** Query of `API/recarga_orden.php`, keys in the order the backend reads them. */
+export function registrationQuery(r: TopUpRegistration): Query {
+  return {
+    id_usuario: r.idUsuario,
+    tarjeta: r.card.tarjeta,
+    valor: r.amount,
+    orden: r.orden,
+    push: r.push,
+    telefono: r.telefono,
+    m_pago: r.mPago,
+    identificacion: r.card.identidad,
+    id_ciudad_r: r.card.ciudad,
+  };
+}
+
+/** Number fields drop, at each key release, the first character that is not a digit. */
+export function dropFirstNonDigit(value: string): string {
+  const at = value.search(/\D/);
+  return at < 0 ? value : value.slice(0, at) + value.slice(at + 1);
+}
+
+/** What both top-up payments share: the verified card, the amount and the backend calls. */
+export interface TopUpPayment {
+  card: VerifiedCard;
+  amount: number;
+  idUsuario: string | null;
+  push: string | null;
+  newReference: () => string;
+  /** Makes the registration call with its query; rejects when it is not answered. */
+  register: (query: Query) => Promise<void>;
+}
+
+type Method = { payer: PaymentOrder['payer']; telefono: string; required: PaymentOrder['required'] };
+
+function topUpOrder(p: TopUpPayment, m: Method): PaymentOrder {
+  const c = p.card;
+  return {
+    amount: p.amount,
+    description: 'Recarga Tarjeta cliente',
+    newReference: p.newReference,
+    register: (orden, mPago) =>
+      p.register(
+        registrationQuery({
+          idUsuario: p.idUsuario,
+          card: c,
+          amount: p.amount,
+          orden,
+          push: p.push,
+          telefono: m.telefono,
+          mPago,
+        }),
+      ),
+    city: c.ciudad,
+    payu: { apiKey: c.apiKey, apiLogin: c.apiLogin, accountId: c.accountId, merchantId: c.merchantId },
+    payer: m.payer,
+    required: m.required,
+    extra1: c.tarjeta,
+    extra3: 2,
+    minimum: TOP_UP_MINIMUM,
+    minimumText: 'El minino de compra es 20.000 !',
+    successText: 'Recarga exitosa, verifica tu saldo en 10 minutos !',
+    retryScreen: 'recarga',
+  };
+}
+
+/** The card payment: the holder name typed, the card's e-mail and identity, the query form's mobile. */
+export function topUpCardOrder(p: TopUpPayment, holderName: string, celular: string): PaymentOrder {
+  return topUpOrder(p, {
+    payer: { fullName: holderName, email: p.card.correo, phone: celular, identity: p.card.identidad },
+    telefono: celular,
+    required: [],
+  });
+}
+
+/** The bank transfer: the card holder's name and identity, the panel's e-mail and telephone. */
+export function topUpPseOrder(p: TopUpPayment, correo: string, telefono: string): PaymentOrder {
+  return topUpOrder(p, {
+    payer: { fullName: p.card.nombre, email: correo, phone: telefono, identity: p.card.identidad },
+    telefono,
+    required: ['phone', 'email', 'identity'],
+  });
+}
+
+/** Number fields drop a stray character at each key release (and on input, for soft keyboards). */
+export function digitsOnly(input: HTMLInputElement): void {
+  const drop = () => {
+    const v = dropFirstNonDigit(input.value);
+    if (v !== input.value) input.value = v;
+  };
+  input.addEventListener('keyup', drop);
+  input.addEventListener('input', drop);
+}
+
+/** Adds one bank entry per bank of `API/lista_bancos.php`, after "Seleccione su banco...". */
+export async function loadBanks(app: App, select: HTMLSelectElement): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await getJson(app, api(app, 'lista_bancos.php'));
+  } catch {
+    return;
+  }
+  for (const b of list(answer)) {
+    const code = text(b.codigo);
+    if (code === '' || code === '0') continue;
+    select.append(el(app.doc, 'option', { value: code }, text(b.banco)));
+  }
+}
