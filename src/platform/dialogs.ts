@@ -45,7 +45,7 @@ export function webDialogs(): Dialogs {
       });
       return r.isConfirmed && typeof r.value === 'string' ? r.value : null;
     },
-    async toast(text: string, icon: Icon = 'success') {
+    async toast(text: string, icon: Icon = 'success', ms = 2000) {
       const s = await swal();
       await s.fire({
         toast: true,
@@ -53,7 +53,7 @@ export function webDialogs(): Dialogs {
         text,
         icon,
         showConfirmButton: false,
-        timer: 2000,
+        timer: ms,
         timerProgressBar: true,
       });
     },

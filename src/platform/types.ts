@@ -54,8 +54,8 @@ export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** The chosen value, or null when dismissed. */
   choose(options: ChooseOptions): Promise<string | null>;
-  /** A short notice that closes by itself. */
-  toast(text: string, icon?: Icon): Promise<void>;
+  /** A short notice that closes by itself, after `ms` milliseconds (2000 by default). */
+  toast(text: string, icon?: Icon, ms?: number): Promise<void>;
 }
 
 export type Stop = () => void;
