@@ -1,3 +1,390 @@
-import type { Module } from '../http';
+// In-theatre ordering: each city's confectionery menu with its pictures, the showtimes a
+// customer may be sitting in, the orders paid from the customer card and their history.
+import type { Database } from 'better-sqlite3';
+import { isEmpty } from '../db';
+import { esc, type Ctx, type Module } from '../http';
+import { cardBalance, chargeCard } from './core';
 
-export const theatre: Module = { routes: [] };
+interface SeedCategory {
+  id: number;
+  nombre: string;
+  imagen: boolean;
+  color: string;
+  productos: {
+    id: number;
+    nombre: string;
+    valor: number;
+    detalles: string;
+    imagen: boolean;
+    sabores: string;
+  }[];
+}
+
+// The same menu in every city that takes orders; Popayán's is a little dearer.
+const MENU: SeedCategory[] = [
+  {
+    id: 1,
+    nombre: 'Crispetas',
+    imagen: true,
+    color: '#f9a825',
+    productos: [
+      {
+        id: 11,
+        nombre: 'Crispetas pequeñas',
+        valor: 7000,
+        detalles: 'Crispetas de sal, 90 g',
+        imagen: true,
+        sabores: '',
+      },
+      {
+        id: 12,
+        nombre: 'Crispetas grandes',
+        valor: 12500,
+        detalles: 'Crispetas de sal o dulce, 170 g',
+        imagen: true,
+        sabores: 'Sal,Dulce,Caramelo,Mantequilla',
+      },
+    ],
+  },
+  {
+    id: 2,
+    nombre: 'Bebidas',
+    imagen: true,
+    color: '#1565c0',
+    productos: [
+      {
+        id: 21,
+        nombre: 'Gaseosa mediana',
+        valor: 6000,
+        detalles: 'Vaso de 16 onzas',
+        imagen: true,
+        sabores: 'Cola,Naranja,Limón,Uva',
+      },
+      { id: 22, nombre: 'Agua', valor: 4000, detalles: 'Botella de 600 ml', imagen: false, sabores: '' },
+    ],
+  },
+  {
+    id: 10,
+    nombre: 'Dulces',
+    imagen: false,
+    color: '#ad1457',
+    productos: [
+      {
+        id: 103,
+        nombre: 'Chocolatina',
+        valor: 3500,
+        detalles: 'Chocolate con leche',
+        imagen: true,
+        sabores: '',
+      },
+      {
+        id: 9,
+        nombre: 'Gomitas',
+        valor: 4500,
+        detalles: 'Bolsa de gomitas surtidas',
+        imagen: false,
+        sabores: '',
+      },
+    ],
+  },
+];
+
+const SURCHARGE: Record<number, number> = { 1: 0, 2: 500 };
+/** Minutes before a showtime from which orders to its auditorium are taken. */
+const EARLY_MINUTES = 30;
+
+function schema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sala_categorias (
+      id_ciudad INTEGER NOT NULL, id INTEGER NOT NULL, nombre TEXT NOT NULL, imagen TEXT NOT NULL, color TEXT NOT NULL,
+      PRIMARY KEY (id_ciudad, id)
+    );
+    CREATE TABLE IF NOT EXISTS sala_productos (
+      id_ciudad INTEGER NOT NULL, id_categoria INTEGER NOT NULL, id INTEGER NOT NULL, nombre TEXT NOT NULL,
+      valor_cliente INTEGER NOT NULL, detalles TEXT NOT NULL, imagen TEXT NOT NULL, sabores_dts TEXT NOT NULL,
+      PRIMARY KEY (id_ciudad, id_categoria, id)
+    );
+    CREATE TABLE IF NOT EXISTS pedidos_sala (
+      id_pedido INTEGER PRIMARY KEY AUTOINCREMENT, id_usuario TEXT NOT NULL, tarjeta TEXT NOT NULL, id_ciudad INTEGER NOT NULL,
+      id_funcion INTEGER NOT NULL, fila TEXT NOT NULL, silla TEXT NOT NULL, detalles TEXT NOT NULL, lineas TEXT NOT NULL,
+      total INTEGER NOT NULL, push TEXT NOT NULL, marca TEXT NOT NULL, lugar TEXT NOT NULL
+    );
+  `);
+}
+
+function seed(db: Database): void {
+  if (!isEmpty(db, 'sala_categorias')) return;
+  const cat = db.prepare('INSERT INTO sala_categorias VALUES (?, ?, ?, ?, ?)');
+  const pro = db.prepare('INSERT INTO sala_productos VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const [city, extra] of Object.entries(SURCHARGE)) {
+    const c = Number(city);
+    for (const k of MENU) {
+      cat.run(c, k.id, k.nombre, k.imagen ? `cat_${c}_${k.id}.png` : '', k.color);
+      for (const p of k.productos) {
+        pro.run(
+          c,
+          k.id,
+          p.id,
+          p.nombre,
+          p.valor + extra,
+          p.detalles,
+          p.imagen ? `pro_${c}_${p.id}.png` : '',
+          p.sabores,
+        );
+      }
+    }
+  }
+}
+
+interface ProductRow {
+  id_categoria: number;
+  id: number;
+  nombre: string;
+  valor_cliente: number;
+  detalles: string;
+  imagen: string;
+  sabores_dts: string;
+}
+
+function products(db: Database, city: number): ProductRow[] {
+  return db.prepare('SELECT * FROM sala_productos WHERE id_ciudad = ?').all(city) as ProductRow[];
+}
+
+/** The menu file: categories and products keyed by id, numbers as texts as the site's files have them. */
+function menuFile(db: Database, city: number): Record<string, unknown> | null {
+  const cats = db
+    .prepare('SELECT id, nombre, imagen FROM sala_categorias WHERE id_ciudad = ? ORDER BY id DESC')
+    .all(city) as { id: number; nombre: string; imagen: string }[];
+  if (!cats.length) return null;
+  const all = products(db, city);
+  const categorias: Record<string, unknown> = {};
+  for (const c of cats) {
+    const productos: Record<string, unknown> = {};
+    for (const p of all.filter((x) => x.id_categoria === c.id)) {
+      productos[String(p.id)] = {
+        id: String(p.id),
+        nombre: p.nombre,
+        valor_cliente: String(p.valor_cliente),
+        detalles: p.detalles,
+        imagen: p.imagen,
+        sabores: p.sabores_dts ? String(p.sabores_dts.split(',').length) : 0,
+        sabores_dts: p.sabores_dts,
+      };
+    }
+    categorias[String(c.id)] = { id: String(c.id), nombre: c.nombre, imagen: c.imagen, productos };
+  }
+  return { categorias };
+}
+
+function picture(label: string, color: string, wide: boolean): string {
+  const [w, h] = wide ? [600, 200] : [160, 160];
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/><text x="${w / 2}" y="${h / 2 + 8}" fill="#fff" font-family="Arial, sans-serif" font-size="${wide ? 40 : 18}" font-weight="700" text-anchor="middle">${esc(label)}</text></svg>`;
+}
+
+function config(db: Database, key: string): string {
+  const row = db.prepare('SELECT valor FROM configuracion WHERE clave = ?').get(key) as
+    { valor: string } | undefined;
+  return row?.valor ?? '';
+}
+
+interface Showtime {
+  id: number;
+  nombre: string;
+  sala: string;
+  horahora: string;
+  start: Date;
+}
+
+/** Today's showtimes of a city that are running, or start within half an hour. */
+function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
+  const rows = db
+    .prepare(
+      `SELECT f.id, f.dia, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
+       JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.dia IN (0, 1)`,
+    )
+    .all(city) as {
+    id: number;
+    dia: number;
+    horahora: string;
+    sala: string;
+    nombre: string;
+    duracion: number;
+  }[];
+  const out: Showtime[] = [];
+  for (const r of rows) {
+    const [h = 0, m = 0] = r.horahora.split(':').map(Number);
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + r.dia, h, m);
+    const from = start.getTime() - EARLY_MINUTES * 60_000;
+    const to = start.getTime() + r.duracion * 60_000;
+    if (now.getTime() >= from && now.getTime() <= to) out.push({ ...r, start });
+  }
+  return out.sort((a, b) => a.start.getTime() - b.start.getTime() || a.id - b.id);
+}
+
+function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+interface CardRow {
+  numero: string;
+  numero_dos: string;
+  cedula: string;
+}
+
+/** Takes an order, checks it against the menu and the card, charges the card and records it. */
+async function receiveOrder(ctx: Ctx): Promise<void> {
+  let order: Record<string, unknown>;
+  try {
+    const v: unknown = JSON.parse(await ctx.body());
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
+    order = v as Record<string, unknown>;
+  } catch {
+    return ctx.json({ error: 'Pedido ilegible' }, 400);
+  }
+  const db = ctx.db;
+  const city = Number(str(order.id_ciudad));
+  const allowed = db.prepare('SELECT nombre FROM ciudades WHERE id = ? AND permite_sala = 1').get(city) as
+    { nombre: string } | undefined;
+  if (!allowed) return ctx.json({ error: 'La ciudad no permite pedidos en sala' }, 400);
+
+  const show = runningShowtimes(db, city, ctx.now()).find((s) => String(s.id) === str(order.id_funcion_sede));
+  const fila = str(order.fila);
+  const silla = str(order.silla);
+  if (!show || !/^[A-O]$/.test(fila) || !/^([1-9]|1\d|2[0-3])$/.test(silla))
+    return ctx.json({ error: 'Función, fila o silla no válida' }, 400);
+
+  const menu = products(db, city);
+  const lines: { p: ProductRow; cantidad: number; nota: string; sabor: string }[] = [];
+  for (const item of Array.isArray(order.pedido) ? order.pedido : []) {
+    const it = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const p = menu.find(
+      (x) => String(x.id) === str(it.id_producto) && String(x.id_categoria) === str(it.id_categoria),
+    );
+    const cantidad = Number(str(it.cantidad));
+    const sabor = str(it.sabor);
+    const flavours = p?.sabores_dts ? p.sabores_dts.split(',') : [];
+    const flavourOk = flavours.length ? cantidad === 1 && flavours.includes(sabor) : sabor === 'NO';
+    if (!p || !Number.isSafeInteger(cantidad) || cantidad < 1 || !flavourOk)
+      return ctx.json({ error: 'Producto no válido' }, 400);
+    lines.push({ p, cantidad, nota: str(it.nota), sabor });
+  }
+  if (!lines.length) return ctx.json({ error: 'Pedido vacío' }, 400);
+
+  const fee = Math.max(0, Math.round(Number(config(db, 'valor_pedido_sala_domicilio')) || 0));
+  const total = lines.reduce((s, l) => s + l.p.valor_cliente * l.cantidad, 0) + fee;
+  // The customer agreed to the amount shown: a menu that changed since is not charged.
+  if (order.total !== total) return ctx.json({ error: 'El total no coincide con el menú' }, 409);
+
+  const buyer = (
+    typeof order.comprador_data === 'object' && order.comprador_data !== null ? order.comprador_data : {}
+  ) as Record<string, unknown>;
+  const card = db
+    .prepare('SELECT numero, numero_dos, cedula FROM tarjetas WHERE numero = ?')
+    .get(str(buyer.login_tarjeta)) as CardRow | undefined;
+  if (!card || card.numero_dos !== str(buyer.login_tarjeta_dos) || card.cedula !== str(buyer.login_cedula))
+    return ctx.json({ error: 'Tarjeta no válida' }, 403);
+
+  const detalles = lines
+    .map((l) => {
+      const extra = [l.sabor !== 'NO' ? l.sabor : '', l.nota ? `Nota: ${l.nota}` : ''].filter(Boolean);
+      return `${l.cantidad} x ${l.p.nombre}${extra.length ? ` (${extra.join(', ')})` : ''}`;
+    })
+    .join('; ');
+  const lugar = `${allowed.nombre}, ${show.sala}, ${show.nombre}, Fila ${fila} Silla ${silla}`;
+  const done = db.transaction(() => {
+    const saldo = chargeCard(db, card.numero, total);
+    if (saldo === null) return null;
+    const r = db
+      .prepare(
+        `INSERT INTO pedidos_sala (id_usuario, tarjeta, id_ciudad, id_funcion, fila, silla, detalles, lineas, total, push, marca, lugar)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        str(order.id_cliente),
+        card.numero,
+        city,
+        show.id,
+        fila,
+        silla,
+        detalles,
+        JSON.stringify(order.pedido),
+        total,
+        str(order.push),
+        stamp(ctx.now()),
+        lugar,
+      );
+    return { orden: String(r.lastInsertRowid), saldo };
+  })();
+  if (!done)
+    return ctx.json({ pagada: '0', error: 'Saldo insuficiente', saldo: cardBalance(db, card.numero) }, 402);
+  ctx.json({ pagada: '1', orden: done.orden, nuevo_saldo: String(done.saldo) });
+}
+
+export const theatre: Module = {
+  schema,
+  seed,
+  routes: [
+    {
+      method: 'GET',
+      path: /^\/API\/app_comida\/(?<city>\d+)\.json$/,
+      handle(ctx) {
+        const menu = menuFile(ctx.db, Number(ctx.params.city));
+        if (!menu) return ctx.send(404, 'not found');
+        ctx.json(menu);
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/archivos\/(?<kind>cat|pro)_(?<city>\d+)_(?<id>\d+)\.png$/,
+      handle(ctx) {
+        const city = Number(ctx.params.city);
+        const id = Number(ctx.params.id);
+        const row =
+          ctx.params.kind === 'cat'
+            ? (ctx.db
+                .prepare('SELECT nombre, color FROM sala_categorias WHERE id_ciudad = ? AND id = ?')
+                .get(city, id) as { nombre: string; color: string } | undefined)
+            : (ctx.db
+                .prepare(
+                  `SELECT p.nombre, c.color FROM sala_productos p JOIN sala_categorias c
+                   ON c.id_ciudad = p.id_ciudad AND c.id = p.id_categoria WHERE p.id_ciudad = ? AND p.id = ?`,
+                )
+                .get(city, id) as { nombre: string; color: string } | undefined);
+        if (!row) return ctx.send(404, 'not found');
+        // The site keeps these as PNG files; the stand-in draws them.
+        ctx.send(200, picture(row.nombre, row.color, ctx.params.kind === 'cat'), 'image/svg+xml', {
+          'Cache-Control': 'public, max-age=86400',
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/API/funciones_disponibles.php',
+      handle(ctx) {
+        const city = Number(ctx.query.get('id_ciudad'));
+        ctx.json(
+          runningShowtimes(ctx.db, city, ctx.now()).map((s) => ({
+            id_funcion: String(s.id),
+            datos_funcion: `${s.horahora} ${s.sala} - ${s.nombre}`,
+          })),
+        );
+      },
+    },
+    { method: 'POST', path: '/API/app_comida/recibe_orden.php', handle: receiveOrder },
+    {
+      method: 'GET',
+      path: '/API/app_comida/historial.php',
+      handle(ctx) {
+        const rows = ctx.db
+          .prepare(
+            'SELECT id_pedido, detalles, marca, lugar FROM pedidos_sala WHERE id_usuario = ? ORDER BY id_pedido DESC',
+          )
+          .all(ctx.query.get('id_usuario') ?? '') as { id_pedido: number }[];
+        ctx.json(rows.map((r) => ({ ...r, id_pedido: String(r.id_pedido) })));
+      },
+    },
+  ],
+};

@@ -1,7 +1,135 @@
+import './ensala.css';
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, getJson, url_sitio } from '../js/js';
+import { cityTitle } from '../js/ciudad';
+import { K } from '../js/keys';
+import { el, setText } from '../js/dom';
+import { isRecord, record, text, whole, type Rec } from '../js/values';
+import { byNumericKey, isClosed, menuPath, pictureUrl } from '../js/pedido_sala';
 
-// Not built yet: the frame only.
+function hasCity(id: string | null): id is string {
+  return id !== null && id !== '' && id !== '0';
+}
+
+function notice(app: App, lines: string[]): void {
+  const area = app.doc.getElementById('lista_sala');
+  area?.replaceChildren(...lines.map((l) => el(app.doc, 'p', { class: 'aviso-sala' }, l)));
+}
+
+function productEntry(app: App, city: string, cat: Rec, product: Rec): HTMLAnchorElement {
+  const doc = app.doc;
+  const params = { idp: text(product.id), idc: text(cat.id) };
+  const href = app.nav.href('ensala_agrega', params);
+  const second = el(doc, 'span', { class: 'producto-detalle' }, [
+    el(doc, 'span', {}, text(product.detalles) + '.'),
+  ]);
+  if (text(product.imagen) !== '') {
+    second.append(
+      el(doc, 'img', {
+        src: pictureUrl(url_sitio(app), 'pro', city, product.id),
+        alt: '',
+        loading: 'lazy',
+        decoding: 'async',
+        width: '72',
+        height: '72',
+      }),
+    );
+  }
+  const a = el(doc, 'a', { class: 'producto-sala', href }, [
+    el(doc, 'span', { class: 'producto-linea' }, [
+      el(doc, 'strong', { class: 'producto-nombre' }, text(product.nombre).toUpperCase()),
+      el(doc, 'strong', { class: 'producto-precio' }, '$' + text(product.valor_cliente)),
+    ]),
+    second,
+  ]);
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    app.nav.open('ensala_agrega', params);
+  });
+  return a;
+}
+
+function categoryBlock(app: App, city: string, key: string, cat: Rec): HTMLElement {
+  const doc = app.doc;
+  const panelId = `panel_categoria_${key.replace(/[^\w-]/g, '_')}`;
+  const bar = el(
+    doc,
+    'button',
+    { type: 'button', class: 'categoria-barra', 'aria-expanded': 'false', 'aria-controls': panelId },
+    [
+      el(doc, 'span', {}, text(cat.nombre).toUpperCase()),
+      el(doc, 'span', { class: 'flecha', 'aria-hidden': 'true' }, '▾'),
+    ],
+  );
+  const inner = el(doc, 'div', { class: 'categoria-contenido' });
+  if (text(cat.imagen) !== '') {
+    inner.append(
+      el(doc, 'img', {
+        class: 'categoria-imagen',
+        src: pictureUrl(url_sitio(app), 'cat', city, cat.id),
+        alt: '',
+        loading: 'lazy',
+        decoding: 'async',
+        width: '600',
+        height: '200',
+      }),
+    );
+  }
+  for (const [, product] of byNumericKey(cat.productos)) {
+    inner.append(productEntry(app, city, cat, product), el(doc, 'hr', { class: 'separador' }));
+  }
+  const panel = el(doc, 'div', { id: panelId, class: 'categoria-panel', inert: '' }, [inner]);
+  bar.addEventListener('click', () => {
+    const open = !panel.classList.contains('abierto');
+    panel.classList.toggle('abierto', open);
+    if (open) panel.removeAttribute('inert');
+    else panel.setAttribute('inert', '');
+    bar.setAttribute('aria-expanded', String(open));
+  });
+  return el(doc, 'section', { class: 'categoria-sala' }, [bar, panel]);
+}
+
 export async function open(app: App): Promise<void> {
-  setUpFrame(app, { title: 'Pedido en sala', inTheatre: true });
+  const title = cityTitle(app, 'Ciudad:', K.listado_ciudades_permite_sala, 'ensala');
+  setUpFrame(app, { title, inTheatre: true });
+  const cityName = app.doc.getElementById('ciudad_actual_nombre');
+  setText(cityName, '');
+
+  if (isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) {
+    await app.dialogs.alert('Ups !', 'Nuestra confiteria ya esta cerrada !', 'info');
+    app.nav.open('index');
+    return;
+  }
+
+  const wait = waitLayer(app.doc);
+  const city = app.store.get(K.defecto_ciudad_id);
+  if (!hasCity(city)) {
+    notice(app, ['Seleccione una ciudad en la parte superior.']);
+    return;
+  }
+
+  wait.show();
+  const details = await getJson(app, api(app, 'detalles_ciudad.php', { id_ciudad: city }));
+  if (!isRecord(details)) return;
+  if (whole(details.permite_compra_sala) === 0) {
+    notice(app, [
+      `La ciudad  de ${text(details.nombre)} no permite compras desde la sala.`,
+      'Clic arriba para cambiar de ciudad.',
+    ]);
+    wait.hide();
+    return;
+  }
+
+  const name = app.store.get(K.defecto_ciudad_nombre) ?? '';
+  void app.dialogs.alert('', `Tu ciudad actual es ${name}`, 'info');
+  setText(cityName, name);
+
+  const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
+  if (!isRecord(menu)) return;
+  const frag = app.doc.createDocumentFragment();
+  for (const [key, cat] of byNumericKey(record(menu).categorias))
+    frag.append(categoryBlock(app, city, key, cat));
+  app.doc.getElementById('lista_sala')?.replaceChildren(frag);
+  wait.hide();
 }

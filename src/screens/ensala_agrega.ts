@@ -1,7 +1,123 @@
+import './ensala_agrega.css';
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, getJson, getUrlVars, numberWithCommas, url_sitio } from '../js/js';
+import { K } from '../js/keys';
+import { el, setText } from '../js/dom';
+import { numeric, text, type Rec } from '../js/values';
+import {
+  addLines,
+  flavours,
+  menuPath,
+  menuRecord,
+  pictureUrl,
+  productLines,
+  readQuantity,
+} from '../js/pedido_sala';
 
-// Not built yet: the frame only.
+const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
+
+function flavourRow(app: App, list: string[], n: number): HTMLTableRowElement {
+  const doc = app.doc;
+  const id = `sabor_${n}`;
+  const select = el(doc, 'select', { id, class: 'sabor' });
+  for (const f of list) {
+    const o = el(doc, 'option', {}, f);
+    o.value = f;
+    select.append(o);
+  }
+  return el(doc, 'tr', {}, [
+    el(doc, 'td', {}, [el(doc, 'label', { for: id }, FLAVOUR_LABEL)]),
+    el(doc, 'td', {}, [select]),
+  ]);
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Agregar a pedido', inTheatre: true });
+  const doc = app.doc;
+  const byId = (id: string) => doc.getElementById(id);
+  const wait = waitLayer(doc);
+  wait.show();
+
+  const { idp = '', idc = '' } = getUrlVars(app);
+  const city = app.store.get(K.defecto_ciudad_id) ?? '';
+  const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
+  const product: Rec | null = menuRecord(menu, idc, idp);
+  if (!product) return;
+
+  const price = text(product.valor_cliente);
+  const unit = numeric(product.valor_cliente) ?? 0;
+  const list = flavours(product);
+  setText(byId('producto_titulo'), `AGREGAR - ${text(product.nombre)} - Precio $ ${price}`);
+  setText(byId('producto_detalles'), text(product.detalles));
+  if (text(product.imagen) !== '') {
+    byId('producto_imagen')?.append(
+      el(doc, 'img', {
+        src: pictureUrl(url_sitio(app), 'pro', city, product.id),
+        alt: text(product.nombre),
+        width: '100',
+        height: '100',
+        decoding: 'async',
+      }),
+    );
+  }
+
+  const field = byId('cantidad') as HTMLInputElement;
+  const note = byId('producto_nota') as HTMLTextAreaElement;
+  const rows = byId('filas_sabores') as HTMLTableSectionElement | null;
+  const addButton = byId('boton_agregar') as HTMLButtonElement;
+  const label = (total: string) => setText(addButton, `$ ${total} AGREGAR A MI PEDIDO`);
+  label(price);
+
+  if (list) {
+    byId('tabla_sabores')?.removeAttribute('hidden');
+    rows?.append(flavourRow(app, list, 1));
+  }
+
+  // One flavour list per unit: the first keeps its choice, the others start afresh.
+  const apply = (q: number | null, showInField: boolean) => {
+    if (showInField && q !== null) field.value = String(q);
+    label(q !== null && q > 0 ? numberWithCommas(Math.round(q * unit)) : '0');
+    if (!list || !rows) return;
+    const extra = Array.from(rows.rows).slice(1);
+    for (const r of extra) r.remove();
+    const frag = doc.createDocumentFragment();
+    for (let n = 2; q !== null && n <= q; n++) frag.append(flavourRow(app, list, n));
+    rows.append(frag);
+  };
+  const step = (by: number) => apply(Math.max(1, (readQuantity(field.value) ?? 0) + by), true);
+  byId('boton_menos')?.addEventListener('click', () => step(-1));
+  byId('boton_mas')?.addEventListener('click', () => step(1));
+  field.addEventListener('input', () => apply(readQuantity(field.value), false));
+  field.addEventListener('change', () => {
+    const q = readQuantity(field.value);
+    if (q !== null) field.value = String(q);
+  });
+
+  let adding = false;
+  addButton.addEventListener('click', () => {
+    if (adding) return;
+    const q = readQuantity(field.value);
+    if (q === null || q <= 0) {
+      void app.dialogs.alert('UPS !', 'Verifica las cantidades minimas.', 'info');
+      return;
+    }
+    adding = true;
+    if (list) {
+      const selects = Array.from(rows?.querySelectorAll('select') ?? []);
+      for (const s of selects) {
+        const order = app.store.get(K.pedido_en_sala);
+        app.store.set(K.pedido_en_sala, addLines(order, productLines(idp, idc, 1, note.value, [s.value])));
+      }
+    } else {
+      const order = app.store.get(K.pedido_en_sala);
+      app.store.set(K.pedido_en_sala, addLines(order, productLines(idp, idc, q, note.value, null)));
+    }
+    void app.dialogs
+      .alert('Bien !', 'Producto agregado a tu carrito de compra.', 'success')
+      .then(() => app.nav.open('ensala_carrito'));
+  });
+
+  byId('producto_sala')?.removeAttribute('hidden');
+  wait.hide();
 }

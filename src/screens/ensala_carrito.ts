@@ -1,7 +1,221 @@
+import './ensala_carrito.css';
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, getJson, numberWithCommas } from '../js/js';
+import { K } from '../js/keys';
+import { el, setText } from '../js/dom';
+import { isRecord, list, parseJson, record, text, type Rec } from '../js/values';
+import {
+  deliveryFee,
+  menuPath,
+  orderTotal,
+  pesos,
+  priceLines,
+  readOrder,
+  removeLine,
+  submissionBody,
+  type PricedLine,
+} from '../js/pedido_sala';
 
-// Not built yet: the frame only.
+const UNAVAILABLE = 'Producto no disponible';
+const ROWS = 'ABCDEFGHIJKLMNO';
+const SEATS = 23;
+
+function showtimes(answer: unknown): Rec[] {
+  if (Array.isArray(answer)) return list(answer);
+  return isRecord(answer) ? Object.values(answer).filter(isRecord) : [];
+}
+
+function option(app: App, value: string, label: string): HTMLOptionElement {
+  const o = el(app.doc, 'option', {}, label);
+  o.value = value;
+  return o;
+}
+
+function lineRows(app: App, p: PricedLine, onRemove: (p: PricedLine) => void): HTMLTableRowElement[] {
+  const doc = app.doc;
+  const name = p.product ? p.product.nombre : UNAVAILABLE;
+  const remove = el(
+    doc,
+    'button',
+    { type: 'button', class: 'quitar-linea', 'aria-label': `Quitar ${name}` },
+    '×',
+  );
+  remove.addEventListener('click', () => onRemove(p));
+  const value = p.product ? `${p.line.cantidad} X ${p.product.precioTexto} = ${String(p.amount)}` : '';
+  const first = el(doc, 'tr', { class: p.product ? 'linea' : 'linea no-disponible' }, [
+    el(doc, 'td', {}, name),
+    el(doc, 'td', {}, value),
+    el(doc, 'td', {}, [remove]),
+  ]);
+  const notes = el(doc, 'td', { colspan: '3', class: 'nota-linea' }, 'Nota: ' + p.line.nota);
+  if (p.line.sabor !== 'NO') notes.append(el(doc, 'br'), doc.createTextNode('Sabor: ' + p.line.sabor));
+  return [first, el(doc, 'tr', { class: 'linea-detalle' }, [notes])];
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Confirma compra' });
+  const doc = app.doc;
+  const byId = (id: string) => doc.getElementById(id);
+  const { store, dialogs, nav } = app;
+  const wait = waitLayer(doc);
+
+  const lines = readOrder(store.get(K.pedido_en_sala));
+  if (lines.length === 0) {
+    byId('pedido_vacio')?.removeAttribute('hidden');
+    return;
+  }
+
+  const city = store.get(K.defecto_ciudad_id);
+  const summary = byId('resumen_pedido') as HTMLElement;
+  const functionList = byId('funcion_sala') as HTMLSelectElement;
+  const rowList = byId('fila_sala') as HTMLSelectElement;
+  const seatList = byId('silla_sala') as HTMLSelectElement;
+  for (const r of ROWS) rowList.append(option(app, r, r));
+  for (let s = 1; s <= SEATS; s++) seatList.append(option(app, String(s), String(s)));
+  summary.hidden = false;
+  byId('boton_vaciar')?.addEventListener('click', () => {
+    store.remove(K.pedido_en_sala);
+    void dialogs.alert('Bien !', 'Pedido vaciado correctamente.', 'success').then(() => nav.open('ensala'));
+  });
+
+  const shows = await getJson(app, api(app, 'funciones_disponibles.php', { id_ciudad: city }));
+  for (const f of showtimes(shows)) {
+    const id = text(f.id_funcion);
+    if (id !== '') functionList.append(option(app, id, text(f.datos_funcion)));
+  }
+
+  const balanceAnswer = await getJson(app, api(app, 'saldo_tarjeta.php', { t: store.get(K.login_tarjeta) }));
+  const balance = pesos(record(balanceAnswer).saldo);
+  if (balance === null) return;
+  setText(byId('resumen_saldo'), '$' + numberWithCommas(balance));
+  setText(byId('resumen_titulo'), `RESUMEN DE TU PEDIDO ${store.get(K.login_nombre) ?? ''}`);
+  const cityName = store.get(K.defecto_ciudad_nombre) ?? '';
+  setText(byId('resumen_ciudad'), cityName);
+
+  const menu = await getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() }));
+  if (!isRecord(menu)) return;
+  const fee = deliveryFee(store.get(K.valor_pedido_sala_domicilio));
+  setText(byId('costo_envio'), `Costo de envio hasta tu silla $ ${numberWithCommas(fee)}`);
+
+  const priced = priceLines(lines, menu);
+  const total = orderTotal(priced, fee);
+  const removeAsked = async (p: PricedLine) => {
+    const name = p.product ? p.product.nombre : UNAVAILABLE;
+    const yes = await dialogs.confirm({
+      title: 'Seguro ?',
+      text: `Quitar ${name} de tu orden !`,
+      icon: 'warning',
+      confirmText: 'OK',
+      cancelText: 'Cancelar',
+    });
+    if (!yes) return;
+    store.set(K.pedido_en_sala, removeLine(store.get(K.pedido_en_sala), p.line.raw));
+    await dialogs.alert('Bien !', 'Articulo quitado de tu orden de compra.', 'success');
+    nav.open('ensala_carrito');
+  };
+  const tbody = byId('lineas_pedido');
+  const frag = doc.createDocumentFragment();
+  for (const p of priced) frag.append(...lineRows(app, p, (x) => void removeAsked(x)));
+  tbody?.replaceChildren(frag);
+
+  const pay = byId('boton_pagar') as HTMLButtonElement;
+  setText(pay, `PAGAR AHORA $ ${numberWithCommas(total)}`);
+  pay.hidden = false;
+
+  let sending = false;
+  const send = async () => {
+    sending = true;
+    summary.hidden = true;
+    wait.show();
+    const body = submissionBody({
+      id_ciudad: city,
+      id_funcion_sede: functionList.value,
+      priced,
+      buyer: {
+        login_cedula: store.get(K.login_cedula),
+        login_correo: store.get(K.login_correo),
+        login_nombre: store.get(K.login_nombre),
+        login_usuario: store.get(K.login_usuario),
+        login_tarjeta: store.get(K.login_tarjeta),
+        login_tarjeta_dos: store.get(K.login_tarjeta_dos),
+      },
+      id_cliente: store.get(K.login_id_usuario),
+      push: store.get(K.token_push),
+      fila: rowList.value,
+      silla: seatList.value,
+      total,
+    });
+    let answer: Rec | null = null;
+    try {
+      const r = await app.http.post(api(app, 'app_comida/recibe_orden.php'), {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const parsed = r.status === 200 ? parseJson(r.body) : null;
+      answer = isRecord(parsed) ? parsed : null;
+    } catch {
+      answer = null;
+    }
+    if (!answer) {
+      // The backend may have charged the card all the same: never send again unasked.
+      wait.hide();
+      summary.hidden = false;
+      sending = false;
+      void dialogs.alert(
+        'Ups !',
+        'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
+        'warning',
+      );
+      return;
+    }
+    store.remove(K.pedido_en_sala);
+    const orden = text(answer.orden);
+    if (text(answer.pagada) === '1') {
+      await dialogs.alert(
+        'Bien !',
+        `Orden ${orden} recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de  ${text(answer.nuevo_saldo)} `,
+        'success',
+      );
+    } else {
+      await dialogs.alert(
+        'UPS !',
+        `Tu orden ${orden} se recibio pero esta en proceso de validación.`,
+        'warning',
+      );
+    }
+    nav.open('ensala');
+  };
+
+  pay.addEventListener('click', async () => {
+    if (sending) return;
+    if (priced.some((p) => !p.product)) {
+      void dialogs.alert('UPS !', 'Quita los productos no disponibles de tu pedido.', 'info');
+      return;
+    }
+    if (functionList.value === '' || rowList.value === '' || seatList.value === '') {
+      void dialogs.alert('UPS !', 'Completa todos los campos.', 'info');
+      return;
+    }
+    const go = await dialogs.confirm({
+      title: `Ciudad de compra ${cityName}`,
+      text: '¿Quieres continuar?',
+      icon: 'info',
+      confirmText: 'Sí, Continuar',
+      cancelText: 'Cambiar ciudad',
+      cancelFirst: true,
+    });
+    if (!go) {
+      store.remove(K.pedido_en_sala);
+      await dialogs.alert('Bien !', 'Pedido vaciado correctamente, cambia tu ciudad por favor.', 'success');
+      nav.open('ensala');
+      return;
+    }
+    if (balance < total) {
+      void dialogs.alert('UPS !', 'Saldo insuficiente, recarga primero tu tarjeta.', 'error');
+      return;
+    }
+    if (sending) return;
+    await send();
+  });
 }

@@ -1,7 +1,40 @@
+import './ensala_historial.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
+import { api, getJson } from '../js/js';
+import { K } from '../js/keys';
+import { el } from '../js/dom';
+import { list, text, type Rec } from '../js/values';
+import { byNumericKey } from '../js/pedido_sala';
 
-// Not built yet: the frame only.
+const COLUMNS = ['id_pedido', 'detalles', 'marca', 'lugar'] as const;
+
+/** The history entries in the answer's order; an object's in ascending order of its keys. */
+export function entries(answer: unknown): Rec[] {
+  if (Array.isArray(answer)) return list(answer);
+  return byNumericKey(answer).map(([, e]) => e);
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Historial', inTheatre: true });
+  const doc = app.doc;
+  const answer = await getJson(
+    app,
+    api(app, 'app_comida/historial.php', {
+      id_usuario: app.store.get(K.login_id_usuario),
+      idd: app.clock.now().getTime(),
+    }),
+  );
+  const frag = doc.createDocumentFragment();
+  for (const e of entries(answer)) {
+    frag.append(
+      el(
+        doc,
+        'tr',
+        {},
+        COLUMNS.map((c) => el(doc, 'td', {}, text(e[c]))),
+      ),
+    );
+  }
+  doc.getElementById('filas_historial')?.replaceChildren(frag);
 }
