@@ -38,9 +38,10 @@ export interface PaymentOrder {
   city: string;
   /**
    * The PayU credentials, or how to read them from the city details fetched at payment time
-   * (the card sale); null when they cannot be read.
+   * (the card sale). Null, or null from the reader, when the backend gave none: the payment
+   * then stops before anything is registered or sent.
    */
-  payu: PayuCredentials | ((cityDetails: Rec) => PayuCredentials | null);
+  payu: PayuCredentials | null | ((cityDetails: Rec) => PayuCredentials | null);
   payer: Payer;
   /**
    * The payer fields typed in the panel, which the checks require (the ticket purchase: all
