@@ -216,3 +216,13 @@ export function cartTotals(
   const cart = tickets + combos;
   return { ticketPrice, vipSurcharge, tickets, combos, cart, online: cart + commission, commission };
 }
+
+/** A picture address from the backend; only web pictures are shown. */
+export function pictureAddress(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}

@@ -7,17 +7,7 @@ import { cityTitle } from '../js/ciudad';
 import { setRich } from '../js/html';
 import { el, setText } from '../js/dom';
 import { numbered, numeric, record, text, type Rec } from '../js/values';
-import { addCombo, combosText, parseCombos, type ComboEntry } from '../js/cart';
-
-/** Only web pictures are shown. */
-export function pictureAddress(value: string): string | null {
-  try {
-    const u = new URL(value);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+import { addCombo, combosText, parseCombos, pictureAddress, type ComboEntry } from '../js/cart';
 
 function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
   const doc = app.doc;
