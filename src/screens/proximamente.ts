@@ -1,7 +1,46 @@
 import type { App } from '../platform/types';
-import { setUpFrame } from '../frame/frame';
+import { setUpFrame, waitLayer } from '../frame/frame';
+import { api, getJson } from '../js/js';
+import { K } from '../js/keys';
+import { el } from '../js/dom';
+import { setRich } from '../js/html';
+import { isRecord, numbered, text, type Rec } from '../js/values';
+import './proximamente.css';
 
-// Not built yet: the frame only.
+function tile(app: App, film: Rec): HTMLAnchorElement {
+  const doc = app.doc;
+  const id = text(film.id_pelicula);
+  const img = el(doc, 'img', {
+    alt: 'Póster de la película',
+    loading: 'lazy',
+    decoding: 'async',
+    width: '300',
+    height: '450',
+  });
+  const poster = text(film.poster);
+  if (poster) img.src = poster;
+  const a = el(doc, 'a', { class: 'soon-tile', href: app.nav.href('pelicula', { id }) }, [
+    el(doc, 'span', { class: 'soon-date' }, text(film.fecha_estreno)),
+    img,
+    el(doc, 'span', { class: 'soon-label' }, 'VER FICHA'),
+  ]);
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    app.nav.open('pelicula', { id });
+  });
+  return a;
+}
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Próximamente' });
+  const wait = waitLayer(app.doc);
+  wait.show();
+  // A list that fails or is not an object leaves the wait layer up, with no message.
+  const answer = await getJson(app, api(app, 'peliculas_proximamente.php')).catch(() => null);
+  if (!isRecord(answer)) return;
+  const frag = app.doc.createDocumentFragment();
+  for (const film of numbered(answer)) frag.append(tile(app, film));
+  app.doc.getElementById('lista_proximamente')?.append(frag);
+  setRich(app.doc.getElementById('titulo_proximamente'), app.store.get(K.titulo_proximamente));
+  wait.hide();
 }
