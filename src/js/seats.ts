@@ -57,6 +57,8 @@ export function tapSeat(
   vip: boolean,
 ): SeatTap {
   const entry = vip ? label + '*' : label;
+  // Seat 0 below seat 1, and anything else that is not a seat, is never chosen.
+  if (!isSeatLabel(label)) return { outcome: 'refused', selection: [...selection], bounds: null };
   if (selection.length === 0) {
     const n = seatNumber(label);
     const row = label.charAt(0);

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { registerTicketOrder, ticketOrderQuery, ticketReference } from '../../src/js/ticket_order';
+import { FakeStore, fakeApp } from '../support/fakes';
+
+describe('ticket reference code', () => {
+  it.each([
+    [new Date(2026, 2, 5), 77 / 999999, 'c20262577'],
+    [new Date(2026, 0, 31), 0, 'c20260310'],
+    [new Date(2026, 11, 1), 0.9999999, 'c2026111999998'],
+  ])('%s with a random draw %d gives %s', (date, random, code) => {
+    expect(ticketReference(date, random)).toBe(code);
+  });
+});
+
+describe('ticket order registration', () => {
+  const order = {
+    valor: 30500,
+    orden: 'c202611231',
+    telefono: '3001234567',
+    m_pago: 'VISA',
+    correo: 'a@b.co',
+  };
+
+  it('sends the keys in their order, absent store values as null', () => {
+    const store = new FakeStore({
+      token_push: 'tok',
+      venta_id_pelicula: '101',
+      venta_id_funcion: '7',
+      venta_id_ciudad: '1',
+      venta_sillas: 'A5,A6*',
+    });
+    const q = ticketOrderQuery(store, { ...order, ciudad: store.get('venta_id_ciudad') });
+    expect(Object.keys(q)).toEqual([
+      'id_usuario',
+      'tarjeta',
+      'valor',
+      'orden',
+      'push',
+      'telefono',
+      'm_pago',
+      'pelicula_id',
+      'funcion_id',
+      'ciudad',
+      'sillas',
+      'combos',
+      'correo',
+    ]);
+    expect(q).toMatchObject({ id_usuario: null, tarjeta: null, combos: null, sillas: 'A5,A6*', ciudad: '1' });
+  });
+
+  it('percent-encodes the combos text and answers whether the backend replied JSON', async () => {
+    const combos = '[{"id_producto":"3","cantidad":2,"idciudad":"1"}]';
+    const app = fakeApp({ store: { login_id_usuario: '9', login_tarjeta: '7001001', venta_combos: combos } });
+    app.http.json('API/compra_orden.php', { resultado: 1 });
+    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(true);
+    const [req] = app.http.to('API/compra_orden.php');
+    expect(req?.url).toContain('combos=' + encodeURIComponent(combos));
+    expect(req?.query.get('combos')).toBe(combos);
+    expect(req?.query.get('id_usuario')).toBe('9');
+    expect(req?.query.get('ciudad')).toBe('2');
+    expect(req?.query.get('valor')).toBe('30500');
+
+    app.http.on('API/compra_orden.php', '<html>error</html>');
+    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(false);
+    app.http.on('API/compra_orden.php', new Error('offline'));
+    await expect(registerTicketOrder(app, { ...order, ciudad: '2' })).rejects.toThrow();
+  });
+});
