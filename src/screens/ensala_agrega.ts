@@ -64,7 +64,7 @@ export async function open(app: App): Promise<void> {
 
   const field = byId('cantidad') as HTMLInputElement;
   const note = byId('producto_nota') as HTMLTextAreaElement;
-  const rows = byId('filas_sabores') as HTMLTableSectionElement | null;
+  const rows = byId('filas_sabores');
   const addButton = byId('boton_agregar') as HTMLButtonElement;
   const label = (total: string) => setText(addButton, `$ ${total} AGREGAR A MI PEDIDO`);
   label(price);
@@ -79,7 +79,7 @@ export async function open(app: App): Promise<void> {
     if (showInField && q !== null) field.value = String(q);
     label(q !== null && q > 0 ? numberWithCommas(Math.round(q * unit)) : '0');
     if (!list || !rows) return;
-    const extra = Array.from(rows.rows).slice(1);
+    const extra = Array.from(rows.children).slice(1);
     for (const r of extra) r.remove();
     const frag = doc.createDocumentFragment();
     for (let n = 2; q !== null && n <= q; n++) frag.append(flavourRow(app, list, n));
