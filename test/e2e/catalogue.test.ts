@@ -1,0 +1,179 @@
+// The catalogue in the real browser: from the billboard to a film, its dates and showtimes,
+// and the information screens built from the city list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, type Env } from './harness';
+import { CITIES } from '../../demo/seed-data';
+
+// Both the backend and the browser see the same evening, so that today's showtimes are
+// partly past and partly open whatever the hour the test runs.
+const t = new Date();
+const NOW = new Date(t.getFullYear(), t.getMonth(), t.getDate(), 18, 30, 0);
+
+let env: Env;
+beforeAll(async () => {
+  env = await launch({ now: () => NOW });
+  await env.page.clock.setFixedTime(NOW);
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+function showtimeId(film: number, city: number, dia: number, hora: string): string {
+  const row = env.server.db
+    .prepare('SELECT id FROM funciones WHERE id_pelicula = ? AND id_ciudad = ? AND dia = ? AND horahora = ?')
+    .get(film, city, dia, hora) as { id: number };
+  return String(row.id);
+}
+
+const visibleTimes = (section: number) =>
+  env.page.locator(`.showtime-city >> nth=${section}`).locator('.showtime-btn:visible').allInnerTexts();
+
+describe('film screen', () => {
+  it('goes from the billboard to a film, switches dates and opens seat selection', async () => {
+    const { page } = env;
+    await env.go('index');
+    await page.locator('#lista_peliculas a.tile[href="pelicula.html?id=103"]').click();
+    await page.waitForURL(/pelicula\.html\?id=103$/);
+    await page.locator('#fechas_funciones button').first().waitFor();
+
+    expect(await page.locator('#titulo_pantalla').innerText()).toBe('Mi Amigo el .. 3D DOB');
+    expect(await page.locator('.showtime-city h3').allInnerTexts()).toEqual(
+      CITIES.map((c) => `FUNCIONES ${c.nombre}`),
+    );
+    const dates = page.locator('#fechas_funciones button');
+    expect(await dates.allInnerTexts()).toHaveLength(4);
+    expect(await dates.nth(0).innerText()).toBe('Hoy');
+    expect(await page.locator('#fechas_funciones button.active').allInnerTexts()).toEqual(['Hoy']);
+    const today = await visibleTimes(0);
+    expect(today).toEqual(['12:05 AM', '5:15 PM', '9:45 PM', '11:59 PM']);
+
+    await dates.nth(1).click();
+    expect(await page.locator('#fechas_funciones button.active').allInnerTexts()).toEqual(['Mañana']);
+    expect(await visibleTimes(0)).not.toEqual(today);
+    expect(await page.locator('.showtime-city h3').count()).toBe(CITIES.length);
+    await dates.nth(0).click();
+    expect(await visibleTimes(0)).toEqual(today);
+
+    expect(await page.locator('#sinopsis p').innerText()).toContain('dragón');
+    expect(await page.locator('#pelicula_trailer').getAttribute('href')).toBe(
+      'https://www.youtube.com/watch?v=YE7VzlLtp-4',
+    );
+    expect(env.errors).toEqual([]);
+
+    const funcion = showtimeId(103, 1, 0, '21:45');
+    await page
+      .locator('.showtime-city >> nth=0')
+      .locator('.showtime-btn:visible', { hasText: '9:45 PM' })
+      .click();
+    await page.waitForURL(/agrega_sillas\.html/);
+    expect(new URL(page.url()).search).toBe(`?ciudad=1&funcion=${funcion}&id_pelicula=103`);
+  });
+
+  it('explains why a past showtime or one not sold online cannot be bought', async () => {
+    const { page } = env;
+    await env.go('pelicula', 'id=103');
+    await page
+      .locator('.showtime-city >> nth=0')
+      .locator('.showtime-btn:visible', { hasText: '5:15 PM' })
+      .click();
+    const dialog = page.locator('.swal2-popup');
+    await expect
+      .poll(() => dialog.locator('.swal2-html-container').innerText())
+      .toBe('Ya no es posible comprar para esta función !');
+    expect(await dialog.locator('.swal2-title').innerText()).toBe('UPS !');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(page.url()).toMatch(/pelicula\.html\?id=103$/);
+
+    // A later showtime sold only at the box office.
+    const boxOffice = env.server.db
+      .prepare(
+        `SELECT id_pelicula, id_ciudad, dia, horahora FROM funciones
+         WHERE estado_compras = '0' AND dia > 0 ORDER BY id LIMIT 1`,
+      )
+      .get() as { id_pelicula: number; id_ciudad: number; dia: number; horahora: string };
+    expect(boxOffice.horahora).toBe('17:15');
+    await env.go('pelicula', `id=${boxOffice.id_pelicula}`);
+    await page.locator('#fechas_funciones button').nth(boxOffice.dia).click();
+    await page
+      .locator(`.showtime-city >> nth=${boxOffice.id_ciudad - 1}`)
+      .locator('.showtime-btn:visible', { hasText: '5:15 PM' })
+      .click();
+    await expect
+      .poll(() => dialog.locator('.swal2-html-container').innerText())
+      .toBe('Las compras en linea no estan disponibles !');
+    expect(env.errors).toEqual([]);
+  });
+
+  it('a coming release has no showtimes yet', async () => {
+    const { page } = env;
+    await env.go('proximamente');
+    const tiles = page.locator('#lista_proximamente a');
+    await tiles.first().waitFor();
+    expect(await tiles.count()).toBe(3);
+    expect(await tiles.first().innerText()).toMatch(/^Estreno: .+\nVER FICHA$/);
+    expect(await page.locator('#titulo_proximamente h2').innerText()).toBe('Próximos estrenos');
+    await tiles.first().click();
+    await page.waitForURL(/pelicula\.html\?id=201$/);
+    await expect
+      .poll(() => page.locator('#sin_funciones').innerText())
+      .toBe('Espera esta y muchas mas películas próximamente.');
+    expect(await page.locator('#fechas_funciones button').count()).toBe(0);
+    expect(env.errors).toEqual([]);
+  });
+});
+
+describe('information screens list every city', () => {
+  const names = CITIES.map((c) => c.nombre);
+
+  it('rates, from the side menu', async () => {
+    const { page } = env;
+    await env.go('index');
+    await page.locator('#boton_menu').click();
+    await page.locator('#menu_lateral a[href="tarifas.html"]').click();
+    await page.waitForURL(/tarifas\.html$/);
+    await page.locator('table.rates').first().waitFor();
+    expect(await page.locator('table.rates caption').allInnerTexts()).toEqual(
+      names.map((n) => `NUESTRAS TARIFAS EN ${n.toUpperCase()}`),
+    );
+    const first = page.locator('table.rates >> nth=0');
+    expect(await first.locator('tr').count()).toBe(16);
+    expect(await first.locator('tr >> nth=3').innerText()).toBe('MIERCOLES\t$9,000\t$13,000');
+    expect(await page.locator('#cuerpo_tarifas b').first().innerText()).toBe('martes');
+    expect(env.errors).toEqual([]);
+  });
+
+  it('social networks', async () => {
+    const { page } = env;
+    await env.go('social');
+    await page.locator('#lista_redes section').first().waitFor();
+    expect(await page.locator('#lista_redes h2').allInnerTexts()).toEqual(
+      names.map((n) => `Redes de nuestra sede en ${n.toUpperCase()}`),
+    );
+    const links = page.locator('#lista_redes section >> nth=0').locator('a');
+    expect(await links.evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      'https://www.facebook.com/CineTaveloPasto',
+      'https://www.instagram.com/cinetavelo.pasto',
+      'https://wa.me/573001112233?text=Hola%20te%20escribo%20desde%20tu%20app',
+    ]);
+    expect(await links.allInnerTexts()).toEqual(['CINETAVELOPASTO', 'CINETAVELO.PASTO', '3001112233']);
+    expect(env.errors).toEqual([]);
+  });
+
+  it('contact, with a map placeholder, mail and telephone links and the app version', async () => {
+    const { page } = env;
+    await env.go('index');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('app_version'))).toBe('2.0.2');
+    await env.go('contacto');
+    await page.locator('.contact-city').first().waitFor();
+    expect(await page.locator('.contact-city h2').allInnerTexts()).toEqual(names.map((n) => `Sede ${n}`));
+    const pasto = page.locator('.contact-city >> nth=0');
+    expect(await pasto.locator('.map-placeholder').getAttribute('href')).toMatch(
+      /^https:\/\/maps\.google\.com\/maps\?hl=en&q=Calle%2018%20%23%2025-40.*Pasto%2C%20Nari%C3%B1o\.&ie=UTF8&t=p&z15&iwloc=B$/,
+    );
+    expect(await pasto.locator('a[href^="mailto:"]').innerText()).toBe('pasto@cinetavelo.example.com');
+    expect(await pasto.locator('a[href^="tel:"]').getAttribute('href')).toBe('tel:6027231100');
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator('#version_app').innerText()).toBe('App versión 2.0.2');
+    expect(env.errors).toEqual([]);
+  });
+});
