@@ -128,17 +128,20 @@ describe('the PayU stand-in, card payments', () => {
   });
 });
 
+function decide(address: string, decision: 'pagar' | 'cancelar') {
+  const tx = new URL(address).searchParams.get('tx') ?? '';
+  return fetch(`${server.url}banco/pse`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ tx, decision }).toString(),
+  }).then((r) => r.text());
+}
+
 async function bankDecision(address: string, decision: 'pagar' | 'cancelar') {
   const page = await (await fetch(address)).text();
   expect(page).toContain('Confirma tu pago');
   expect(page).not.toMatch(/<script/i);
-  const tx = new URL(address).searchParams.get('tx') ?? '';
-  const r = await fetch(`${server.url}banco/pse`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tx, decision }).toString(),
-  });
-  return r.text();
+  return decide(address, decision);
 }
 
 describe('the PSE stand-ins and the bank page', () => {
