@@ -81,7 +81,10 @@ export interface PseEntry {
   personType: string;
 }
 
-/** The panel a payment starts from and the wait layer shown while it runs. */
+/**
+ * The panel a payment starts from and the wait layer shown while it runs. Pass the same object
+ * for every press of one panel: a press while its payment is under way sends nothing.
+ */
 export interface PaymentView {
   showPanel: () => void;
   hidePanel: () => void;

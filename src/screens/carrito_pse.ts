@@ -5,7 +5,7 @@ import type { CartContext } from '../js/cart';
 import { text } from '../js/values';
 import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
 import { payByPse, payuCredentials } from '../payments/flows';
-import type { PaymentOrder } from '../payments/order';
+import type { PaymentOrder, PaymentView } from '../payments/order';
 
 function field(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
@@ -50,6 +50,33 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
   };
 }
 
+// One view per open cart, so that a press while a payment is under way sends nothing.
+const views = new WeakMap<CartContext, PaymentView>();
+
+function viewOf(cart: CartContext): PaymentView {
+  let view = views.get(cart);
+  if (!view) {
+    // The method choice stays locked while the panels are hidden, so no other panel can pay meanwhile.
+    const choice = () =>
+      cart.campos_pse.ownerDocument.getElementById('medio_pago') as HTMLSelectElement | null;
+    view = {
+      showPanel() {
+        const c = choice();
+        if (c) c.disabled = false;
+        cart.showPanel('pse');
+      },
+      hidePanel() {
+        const c = choice();
+        if (c) c.disabled = true;
+        cart.hidePanels();
+      },
+      wait: cart.wait,
+    };
+    views.set(cart, view);
+  }
+  return view;
+}
+
 /** Pay button `pagar_pse` of the cart. */
 export async function pagarPse(app: App, cart: CartContext): Promise<void> {
   const panel = cart.campos_pse;
@@ -57,6 +84,6 @@ export async function pagarPse(app: App, cart: CartContext): Promise<void> {
     app,
     pseOrder(app, cart),
     { bank: field(panel, 'banco'), personType: field(panel, 't_persona') },
-    { showPanel: () => cart.showPanel('pse'), hidePanel: () => cart.hidePanels(), wait: cart.wait },
+    viewOf(cart),
   );
 }

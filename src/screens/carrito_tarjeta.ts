@@ -4,7 +4,7 @@ import type { CartContext } from '../js/cart';
 import { clearBasket } from '../js/keys';
 import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
 import { payByCard, payuCredentials } from '../payments/flows';
-import type { PaymentOrder } from '../payments/order';
+import type { PaymentOrder, PaymentView } from '../payments/order';
 
 function field(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
@@ -49,6 +49,33 @@ export function cardOrder(app: App, cart: CartContext): PaymentOrder {
   };
 }
 
+// One view per open cart, so that a press while a payment is under way sends nothing.
+const views = new WeakMap<CartContext, PaymentView>();
+
+function viewOf(cart: CartContext): PaymentView {
+  let view = views.get(cart);
+  if (!view) {
+    // The method choice stays locked while the panels are hidden, so no other panel can pay meanwhile.
+    const choice = () =>
+      cart.campos_credito.ownerDocument.getElementById('medio_pago') as HTMLSelectElement | null;
+    view = {
+      showPanel() {
+        const c = choice();
+        if (c) c.disabled = false;
+        cart.showPanel('credito');
+      },
+      hidePanel() {
+        const c = choice();
+        if (c) c.disabled = true;
+        cart.hidePanels();
+      },
+      wait: cart.wait,
+    };
+    views.set(cart, view);
+  }
+  return view;
+}
+
 /** Pay button `pagar_tc` of the cart. */
 export async function pagarTarjeta(app: App, cart: CartContext): Promise<void> {
   const panel = cart.campos_credito;
@@ -61,6 +88,6 @@ export async function pagarTarjeta(app: App, cart: CartContext): Promise<void> {
       cvc: field(panel, 'cvc'),
       name: field(panel, 'full-name'),
     },
-    { showPanel: () => cart.showPanel('credito'), hidePanel: () => cart.hidePanels(), wait: cart.wait },
+    viewOf(cart),
   );
 }

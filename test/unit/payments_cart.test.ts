@@ -117,10 +117,28 @@ describe('the cart card payment', () => {
     expect(app.nav.last?.screen).toBe('index');
   });
 
-  it('keeps the basket and shows the card panel again when the gateway refuses the card', async () => {
-    app.http.json(PAYU, { code: 'ERROR' });
+  it('locks the cart while the gateway answers, then keeps the basket when it refuses the card', async () => {
+    let answer: (v: { status: number; body: string }) => void = () => {};
+    app.http.post = (url, init) => {
+      app.http.requests.push({
+        method: 'POST',
+        url,
+        path: PAYU,
+        query: new URLSearchParams(),
+        headers: init.headers ?? {},
+        body: init.body,
+      });
+      return new Promise((ok) => (answer = ok));
+    };
+    const choice = document.getElementById('medio_pago') as HTMLSelectElement;
+    const first = pagarTarjeta(app, cart);
+    await flush();
+    expect([shown, choice.disabled, cart.wait.shown()]).toEqual(['none', true, true]);
     await pagarTarjeta(app, cart);
-    expect(shown).toBe('credito');
+    expect(app.http.to(PAYU)).toHaveLength(1);
+    answer({ status: 200, body: JSON.stringify({ code: 'ERROR' }) });
+    await first;
+    expect([shown, choice.disabled]).toEqual(['credito', false]);
     expect(app.store.get('venta_sillas')).toBe('F5,F6*');
     expect(app.dialogs.texts()).toEqual(['Ups !|Tarjeta invalida !']);
     expect(cart.wait.shown()).toBe(false);
