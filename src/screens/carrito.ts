@@ -163,6 +163,8 @@ export async function open(app: App): Promise<void> {
       show('carrito_sin_entradas', true);
       show('carrito_con_entradas', false);
     } else {
+      // The basket holds tickets: never claim it is empty, even when it cannot be priced.
+      show('carrito_sin_entradas', false);
       const answer = await getJson(
         app,
         api(app, 'detalles_funcion.php', { id_funcion: basket.funcion, id_ciudad: basket.ciudad }),
