@@ -43,7 +43,8 @@ export async function open(app: App): Promise<void> {
   const city = app.store.get(K.defecto_ciudad_id) ?? '';
   const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
   const product: Rec | null = menuRecord(menu, idc, idp);
-  if (!product) return;
+  // Keys with the line separators in them could not be stored as an order line.
+  if (!product || /[?*]/.test(idp + idc)) return;
 
   const price = text(product.valor_cliente);
   const unit = numeric(product.valor_cliente) ?? 0;
