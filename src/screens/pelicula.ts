@@ -79,10 +79,12 @@ function drawTrailer(app: App, trailer: string): void {
   }
   const watch = youtubeWatchLink(trailer);
   a.href = watch;
-  a.append(
-    el(app.doc, 'img', { src: youtubeStill(trailer), alt: '', width: '480', height: '270' }),
-    el(app.doc, 'span', { class: 'play', 'aria-hidden': 'true' }, '▶'),
-  );
+  const still = el(app.doc, 'img', { src: youtubeStill(trailer), alt: '', width: '480', height: '270' });
+  // Offline, the play sign stays on a plain background instead of a broken picture.
+  still.addEventListener('error', () => {
+    still.hidden = true;
+  });
+  a.append(still, el(app.doc, 'span', { class: 'play', 'aria-hidden': 'true' }, '▶'));
   a.addEventListener('click', (e) => {
     e.preventDefault();
     void app.dialogs
@@ -123,7 +125,7 @@ function drawShowtimes(app: App, film: Rec): void {
     }
     cities?.append(
       el(doc, 'section', { class: 'showtime-city' }, [
-        el(doc, 'h3', {}, `FUNCIONES ${group.ciudad_nombre}`),
+        el(doc, 'h2', {}, `FUNCIONES ${group.ciudad_nombre}`),
         row,
       ]),
     );

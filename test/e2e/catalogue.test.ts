@@ -37,7 +37,7 @@ describe('film screen', () => {
     await page.locator('#fechas_funciones button').first().waitFor();
 
     expect(await page.locator('#titulo_pantalla').innerText()).toBe('Mi Amigo el .. 3D DOB');
-    expect(await page.locator('.showtime-city h3').allInnerTexts()).toEqual(
+    expect(await page.locator('.showtime-city h2').allInnerTexts()).toEqual(
       CITIES.map((c) => `FUNCIONES ${c.nombre}`),
     );
     const dates = page.locator('#fechas_funciones button');
@@ -50,7 +50,7 @@ describe('film screen', () => {
     await dates.nth(1).click();
     expect(await page.locator('#fechas_funciones button.active').allInnerTexts()).toEqual(['Mañana']);
     expect(await visibleTimes(0)).not.toEqual(today);
-    expect(await page.locator('.showtime-city h3').count()).toBe(CITIES.length);
+    expect(await page.locator('.showtime-city h2').count()).toBe(CITIES.length);
     await dates.nth(0).click();
     expect(await visibleTimes(0)).toEqual(today);
 
@@ -175,5 +175,61 @@ describe('information screens list every city', () => {
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('#version_app').innerText()).toBe('App versión 2.0.2');
     expect(env.errors).toEqual([]);
+  });
+});
+
+describe('hostile answers', () => {
+  const MARKUP = '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script>';
+
+  it.each([
+    [
+      'pelicula',
+      'id=103',
+      'API/peliculas.php',
+      JSON.stringify({
+        id_pelicula: 103,
+        nombre: MARKUP,
+        sinopsis: `<p>ok</p>${MARKUP}`,
+        duracion: { a: 1 },
+        funciones: [
+          null,
+          {},
+          { id: 1, fecha_n: 20991231, hora: MARKUP, horahora: '10:00', minutos_compra: 5 },
+        ],
+      }),
+    ],
+    ['pelicula', 'id=103', 'API/peliculas.php', '<html>Error 500</html>'],
+    [
+      'proximamente',
+      '',
+      'API/peliculas_proximamente.php',
+      JSON.stringify({ '1': { fecha_estreno: MARKUP } }),
+    ],
+    ['tarifas', '', 'API/cuidades.php', JSON.stringify([{ ciudad_nombre: MARKUP, precios: [1, 2] }, 5])],
+    ['social', '', 'API/cuidades.php', JSON.stringify({ length: 2 })],
+    [
+      'contacto',
+      '',
+      'API/cuidades.php',
+      JSON.stringify([{ ciudad_nombre: MARKUP, correo: 'a@b?bcc=c@d', latitud: NaN, telefono: { x: 1 } }]),
+    ],
+  ])('%s (%s) survives hostile answer %# of %s', async (screen, query, path, body) => {
+    const { page } = env;
+    env.errors.length = 0;
+    await page.route(`**/${path}*`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    try {
+      await env.go(screen, query);
+      await page.locator('#boton_menu').click();
+      await expect.poll(() => page.locator('#menu_lateral').isVisible()).toBe(true);
+      const shown = await page.locator('body').innerText();
+      expect(shown).not.toMatch(/undefined|NaN|\[object Object\]/);
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      // The sanitiser's inert parse of a handler is reported by the policy and blocked: not an error.
+      expect(env.errors.filter((e) => !/Content Security Policy/.test(e))).toEqual([]);
+    } finally {
+      await page.unroute(`**/${path}*`);
+    }
   });
 });

@@ -204,7 +204,7 @@ describe('film screen', () => {
 
   it("groups the showtimes by city, shows today's, and switches with the date row", async () => {
     await openFilm(FILM);
-    expect($$('.showtime-city h3').map((h) => h.textContent)).toEqual([
+    expect($$('.showtime-city h2').map((h) => h.textContent)).toEqual([
       'FUNCIONES Pasto',
       'FUNCIONES Popayán',
     ]);
@@ -218,7 +218,7 @@ describe('film screen', () => {
     expect(dates.map((d) => d.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
     expect(visibleTimes()).toEqual(['2:30 PM', '5:15 PM']);
     // Headings stay, also when a city has nothing on the chosen date.
-    expect($$('.showtime-city h3')).toHaveLength(2);
+    expect($$('.showtime-city h2')).toHaveLength(2);
     dates[0]?.click();
     expect(visibleTimes()).toEqual(['5:15 PM', '7:30 PM', '9:45 PM']);
   });
