@@ -6,8 +6,10 @@ import { ESTADO, onSettle, type Outcome } from '../orders';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
-/** The back row is VIP. */
-const VIP_ROW = 'H';
+/** The best seats: the middle of the back rows. */
+function isVip(row: number, seat: number): boolean {
+  return row >= 5 && (seat === 7 || seat === 8);
+}
 
 interface SeedCombo {
   id_producto: number;
@@ -170,7 +172,7 @@ export function seatMap(db: Database, funcion: number): string {
       } else if (taken.has(label) || soldAtBoxOffice(funcion, r, n)) {
         cells.push(`<span class="kavro_silla_ocupada" title="Ocupada ${esc(label)}">${n}</span>`);
       } else {
-        const vip = row === VIP_ROW ? ' kavro_silla_vip' : '';
+        const vip = isVip(r, n) ? ' kavro_silla_vip' : '';
         cells.push(
           `<button type="button" id="silla_${esc(label)}" class="kavro_silla kavro_silla_vacia${vip}" data-silla="${esc(label)}" aria-label="Silla ${esc(label)}${vip ? ' VIP' : ''}">${n}</button>`,
         );
