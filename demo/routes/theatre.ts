@@ -178,7 +178,13 @@ function menuFile(db: Database, city: number): Record<string, unknown> | null {
 
 function picture(label: string, color: string, wide: boolean): string {
   const [w, h] = wide ? [600, 200] : [160, 160];
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/><text x="${w / 2}" y="${h / 2 + 8}" fill="#fff" font-family="Arial, sans-serif" font-size="${wide ? 40 : 18}" font-weight="700" text-anchor="middle">${esc(label)}</text></svg>`;
+  const size = wide ? 40 : 20;
+  const words = wide ? [label] : label.split(' ');
+  const top = h / 2 - ((words.length - 1) * size * 1.2) / 2 + size / 3;
+  const text = words
+    .map((t, i) => `<text x="${w / 2}" y="${top + i * size * 1.2}" text-anchor="middle">${esc(t)}</text>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/><g fill="#fff" font-family="Arial, sans-serif" font-size="${size}" font-weight="700">${text}</g></svg>`;
 }
 
 function config(db: Database, key: string): string {
