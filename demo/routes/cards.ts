@@ -205,6 +205,23 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
   ctx.json({ registrado: r.changes === 1 });
 }
 
+/**
+ * True unless the gateway stand-ins hold transactions for the reference and none of them was
+ * approved for the registered amount.
+ */
+function paidAsRegistered(db: Database, orden: string, valor: number): boolean {
+  let rows: { valor: number; estado: string }[];
+  try {
+    rows = db.prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?').all(orden) as {
+      valor: number;
+      estado: string;
+    }[];
+  } catch {
+    return true;
+  }
+  return rows.length === 0 || rows.some((r) => r.estado === 'APPROVED' && r.valor === valor);
+}
+
 /** Applies a gateway outcome to a top-up: an approval credits the card, once only. */
 export function settleTopUp(db: Database, orden: string, outcome: Outcome): boolean {
   return db.transaction(() => {
@@ -214,7 +231,11 @@ export function settleTopUp(db: Database, orden: string, outcome: Outcome): bool
     if (!row) return false;
     // An approved top-up is final: a repeated or late notice changes nothing.
     if (row.estado === APPROVED) return true;
-    if (outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null) return false;
+    if (outcome === 'APPROVED') {
+      // Only what the gateway took is credited: a registration of another amount waits for review.
+      if (!paidAsRegistered(db, orden, row.valor)) return true;
+      if (creditCard(db, row.tarjeta, row.valor) === null) return false;
+    }
     db.prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ?').run(ESTADO[outcome], orden);
     return true;
   })();
