@@ -1,6 +1,10 @@
+// The online payments against the reference backend: its gateway stand-ins, bank page and
+// notification address, then tickets paid by card and by PSE in the real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { startServer, type Running } from '../../demo/server';
+import { launch, type Env } from './harness';
 import { payuCardRequest, payuPseRequest, tuCompraRequest } from '../../src/payments/requests';
 
 let server: Running;
@@ -244,4 +248,203 @@ it('serves the device-session data', async () => {
   expect(s.IP).toBe('127.0.0.1');
   expect(s.device_sesion_id).toMatch(/^[0-9a-f]{32}$/);
   expect(s.cookie).not.toBe('');
+});
+
+describe('a ticket paid online in the browser', () => {
+  let env: Env;
+  beforeAll(async () => {
+    env = await launch();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  const db = () => env.server.db;
+  /** A showtime of tomorrow in the city, always on sale. */
+  const showtime = (city: number) =>
+    db()
+      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND dia = 1 ORDER BY id LIMIT 1')
+      .get(city) as {
+      id: number;
+      id_pelicula: number;
+    };
+  const orders = (funcion: number, sillas: string) =>
+    db()
+      .prepare(
+        'SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ? ORDER BY rowid',
+      )
+      .all(String(funcion), sillas) as {
+      orden: string;
+      m_pago: string;
+      valor: number;
+      estado: string;
+    }[];
+
+  async function dialog(page: Page): Promise<string> {
+    const popup = page.locator('.swal2-popup.swal2-show');
+    await popup.waitFor();
+    return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
+  }
+  const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
+
+  /** Puts seats of a showtime in the basket, as seat selection leaves them, and opens the cart. */
+  async function cartWith(city: number, sillas: string): Promise<number> {
+    const f = showtime(city);
+    await env.go('notifica', 'id=1');
+    await env.page.evaluate(
+      (b) => {
+        for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);
+      },
+      {
+        venta_id_funcion: String(f.id),
+        venta_id_ciudad: String(city),
+        venta_id_pelicula: String(f.id_pelicula),
+        venta_sillas: sillas,
+      },
+    );
+    await env.go('carrito');
+    return f.id;
+  }
+
+  /** Closes the city notice and confirms the city: the payment section shows. */
+  async function toPayment(page: Page): Promise<void> {
+    expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
+    await closeDialog(page);
+    await page.click('#proceder_pago_carrito');
+    expect(await dialog(page)).toMatch(/^Ciudad de compra /);
+    await closeDialog(page);
+    await page.locator('#contenedor_carrito_pago').waitFor();
+  }
+
+  async function fillCard(page: Page, number: string, name: string) {
+    await page.fill('#number', number);
+    await page.fill('#expiry', '052030');
+    await page.fill('#cvc', '123');
+    await page.fill('#full-name', name);
+    await page.fill('#correo_cc', 'ana@example.com');
+    await page.fill('#celular_cc', '3001234567');
+    await page.fill('#identidad_cc', '1085123');
+  }
+
+  it('by card, approved: from the seat map to the billboard, the order paid and the basket emptied', async () => {
+    const { page } = env;
+    const f = showtime(1);
+    await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+    await page.locator('#mapa_sillas .kavro_silla_vacia').first().waitFor();
+    // Two neighbouring free seats.
+    const pair = await page.evaluate(() => {
+      for (const b of Array.from(document.querySelectorAll<HTMLElement>('#mapa_sillas .kavro_silla_vacia'))) {
+        const label = b.dataset.silla ?? '';
+        const next = label.replace(/\d+$/, (n) => String(Number(n) + 1));
+        if (!b.classList.contains('kavro_silla_vip') && document.querySelector(`[data-silla="${next}"]`))
+          return [label, next];
+      }
+      return [];
+    });
+    for (const s of pair) await page.click(`[data-silla="${s}"]`);
+    await page.click('#boton_agrega_carrito');
+    await closeDialog(page);
+    await page.waitForURL(/carrito\.html$/);
+    await toPayment(page);
+    await page.selectOption('#medio_pago', '1');
+    expect(await page.locator('#pagar_tc').innerText()).toBe('PAGAR AHORA ($26,500)');
+    await fillCard(page, '4111111111111111', 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    expect(orders(f.id, pair.join(','))).toMatchObject([
+      { m_pago: 'VISA', valor: 26500, estado: 'PAGO APROBADO' },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
+    await closeDialog(page);
+    await page.waitForURL(/index\.html$/);
+    // The seats are taken now.
+    await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+    await page.locator('#mapa_sillas .kavro_silla').first().waitFor();
+    expect(await page.locator(`[data-silla="${pair[0]}"]`).count()).toBe(0);
+    expect(env.errors).toEqual([]);
+  });
+
+  it('by card, pending: the pending dialog, then the billboard with the basket emptied', async () => {
+    const { page } = env;
+    const funcion = await cartWith(3, 'B1,B2');
+    await toPayment(page);
+    await page.selectOption('#medio_pago', '1');
+    await fillCard(page, '5555 5555 5555 4444', 'PENDING');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe(
+      'Ups !|Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !',
+    );
+    expect(orders(funcion, 'B1,B2')).toMatchObject([{ m_pago: 'MASTERCARD', estado: 'PAGO PENDIENTE' }]);
+    await closeDialog(page);
+    await page.waitForURL(/index\.html$/);
+    expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
+    expect(env.errors).toEqual([]);
+  });
+
+  it('by card, refused then paid: the panel comes back with what was typed, and a new order pays', async () => {
+    const { page } = env;
+    const funcion = await cartWith(1, 'C5,C6');
+    await toPayment(page);
+    await page.selectOption('#medio_pago', '1');
+    await fillCard(page, '4111111111111112', 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Ups !|Tarjeta invalida !');
+    await closeDialog(page);
+    expect(await page.locator('#campos_credito').isVisible()).toBe(true);
+    expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
+    expect(await page.locator('#correo_cc').inputValue()).toBe('ana@example.com');
+    expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBe('C5,C6');
+    await page.fill('#number', '4111111111111111');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    const [first, second] = orders(funcion, 'C5,C6');
+    expect([first?.estado, second?.estado]).toEqual(['PAGO PENDIENTE', 'PAGO APROBADO']);
+    expect(first?.orden).not.toBe(second?.orden);
+    await closeDialog(page);
+    await page.waitForURL(/index\.html$/);
+    expect(env.errors).toEqual([]);
+  });
+
+  it.each([
+    ['PayU', 'Pagar', 1, 'PAGO APROBADO'],
+    ['PayU', 'Cancelar', 1, 'PAGO RECHAZADO'],
+    ['TuCompra', 'Pagar', 2, 'PAGO APROBADO'],
+    ['TuCompra', 'Cancelar', 2, 'PAGO RECHAZADO'],
+  ] as const)(
+    'by PSE through %s: %s at the bank, then closing it ends on the billboard',
+    async (_, decision, city, estado) => {
+      const { page } = env;
+      const seats = decision === 'Pagar' ? 'D1,D2' : 'E1,E2';
+      const funcion = await cartWith(city, seats);
+      await toPayment(page);
+      // TuCompra cities offer no credit card.
+      expect(await page.locator('#medio_pago option[value="1"]').count()).toBe(city === 2 ? 0 : 1);
+      await page.selectOption('#banco', '1007');
+      await page.fill('#nombre_pse', 'Ana Perez');
+      await page.fill('#identificacion_pse', '1085123');
+      await page.fill('#correo', 'ana@example.com');
+      await page.selectOption('#t_persona', 'N');
+      await page.fill('#telefono', '3001234567');
+      const popup = page.waitForEvent('popup');
+      await page.click('#pagar_pse');
+      const bank = await popup;
+      await bank.getByText('Confirma tu pago').waitFor();
+      expect(await page.locator('#capa_carga_wait').isVisible()).toBe(true);
+      await bank.getByRole('button', { name: decision }).click();
+      await bank
+        .getByText(decision === 'Pagar' ? 'Pago aprobado.' : 'Pago cancelado.')
+        .first()
+        .waitFor();
+      expect(orders(funcion, seats).at(-1)).toMatchObject({ m_pago: 'pse', estado });
+      expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBe(seats);
+      await bank.close();
+      expect(await dialog(page)).toBe(
+        'Bien !|Verifica el resultado en unos minutos o comunicate con nosotros  !',
+      );
+      expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
+      await closeDialog(page);
+      await page.waitForURL(/index\.html$/);
+      expect(env.errors).toEqual([]);
+    },
+  );
 });
