@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, type Env } from './harness';
 import { settleOrder } from '../../demo/orders';
+import { payuCardRequest } from '../../src/payments/requests';
 
 let env: Env;
 beforeAll(async () => {
@@ -215,6 +216,47 @@ describe('reference backend for card services', () => {
       { orden: 'r20601', estado: 'PAGO APROBADO' },
       { orden: 'r20602', estado: 'PAGO RECHAZADO' },
     ]);
+  });
+
+  it('credits nothing when the gateway approved another amount than the one registered', async () => {
+    const q = new URLSearchParams({
+      id_usuario: 'null',
+      tarjeta: '7001004',
+      valor: '500000',
+      orden: 'r20603',
+      push: 'null',
+      telefono: '300',
+      m_pago: 'VISA',
+      identificacion: '1',
+      id_ciudad_r: '3',
+    });
+    await get(`API/recarga_orden.php?${q}`);
+    const before = balance('7001004');
+    const body = payuCardRequest({
+      site: env.url,
+      credentials: {
+        apiKey: 'demoApiKeyReferenceBackend01',
+        apiLogin: 'demoApiLogin01',
+        accountId: '512321',
+        merchantId: '508029',
+      },
+      reference: 'r20603',
+      description: 'Recarga Tarjeta cliente',
+      amount: 20000,
+      payer: { fullName: 'APPROVED', email: 'a@b.co', phone: '300', identity: '1' },
+      extra1: '7001004',
+      extra3: 2,
+      test: false,
+      device: { ip: '127.0.0.1', cookie: 'c', deviceSessionId: 'd' },
+      brand: 'VISA',
+      card: { number: '4111111111111111', securityCode: '123', expirationDate: '2030/05', name: 'APPROVED' },
+    });
+    const answer = await (await post('payments-api/4.0/service.cgi', body)).json();
+    expect(answer.transactionResponse.state).toBe('APPROVED');
+    expect(balance('7001004')).toBe(before);
+    expect(env.server.db.prepare("SELECT estado FROM ordenes_recarga WHERE orden = 'r20603'").get()).toEqual({
+      estado: 'PAGO PENDIENTE',
+    });
   });
 
   it('lists the card cities and refuses a sale attempt that is not whole', async () => {
