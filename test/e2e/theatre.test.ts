@@ -18,6 +18,15 @@ const SESSION = {
   login_nombre: 'Ana María Rosero',
 };
 
+const SESSION_BUYER = {
+  login_cedula: SESSION.login_cedula,
+  login_correo: SESSION.login_correo,
+  login_nombre: SESSION.login_nombre,
+  login_usuario: SESSION.login_usuario,
+  login_tarjeta: SESSION.login_tarjeta,
+  login_tarjeta_dos: SESSION.login_tarjeta_dos,
+};
+
 let env: Env;
 beforeAll(async () => {
   env = await launch({ now: () => new Date(NOW) });
@@ -73,7 +82,9 @@ describe('ordering to the seat', () => {
     await page.waitForURL(/ensala\.html$/);
     await expect.poll(() => dialog(page)).toContain('Tu ciudad actual es Popayán');
     await press(page);
-    expect(await page.locator('#titulo_pantalla').innerText()).toContain('Ciudad: Popayán');
+    expect((await page.locator('#titulo_pantalla').innerText()).replace(/\s+/g, ' ')).toBe(
+      'Ciudad: Popayán Cambiar',
+    );
 
     // A product with flavours, three units.
     await page.locator('.categoria-barra', { hasText: 'CRISPETAS' }).click();
@@ -157,7 +168,7 @@ describe('ordering to the seat', () => {
     expect(env.errors).toEqual([]);
   });
 
-  it('refuses an order whose card balance is short, leaving the card untouched', async () => {
+  it('refuses an order whose card balance is short, whose card data do not match or whose total is wrong', async () => {
     const shows = (await (await fetch(`${env.url}API/funciones_disponibles.php?id_ciudad=1`)).json()) as {
       id_funcion: string;
     }[];
@@ -187,11 +198,17 @@ describe('ordering to the seat', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: JSON.stringify(body),
       });
+    const balances = () =>
+      env.server.db
+        .prepare("SELECT numero, saldo FROM tarjetas WHERE numero IN ('7001001', '7001003')")
+        .all();
+    const before = balances();
     expect((await post(order)).status).toBe(402);
     const wrongCard = { ...order, comprador_data: { ...order.comprador_data, login_tarjeta_dos: '1' } };
     expect((await post(wrongCard)).status).toBe(403);
-    expect(env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get('7001003')).toEqual({
-      saldo: 8000,
-    });
+    // The backend prices the order itself: a lower total is not charged.
+    const cheaper = { ...order, comprador_data: SESSION_BUYER, total: 2000 };
+    expect((await post(cheaper)).status).toBe(409);
+    expect(balances()).toEqual(before);
   });
 });
