@@ -120,11 +120,12 @@ export async function payByCard(
           ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
           : {},
       );
-      const device = await deviceSession(app);
       const number = cardNumber(entry);
       const brand = verificar_tipo_tarjeta(number);
       const reference = order.newReference();
-      await order.register(reference, brand);
+      // Both reads are started in this order and awaited together: the gateway request waits
+      // for the registration, not for one read after the other.
+      const [device] = await Promise.all([deviceSession(app), order.register(reference, brand)]);
       const exp = splitExpiry(entry.expiry);
       body = payuCardRequest({
         site: url_sitio(app),
@@ -202,8 +203,11 @@ export async function payByPse(
     let body: string;
     try {
       const reference = order.newReference();
-      await order.register(reference, 'pse');
-      const details = await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }));
+      // Registration first, the city details beside it; nothing goes to a gateway before both.
+      const [, details] = await Promise.all([
+        order.register(reference, 'pse'),
+        backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city })),
+      ]);
       const preferred = text(details.pasarela_preferida).trim();
       const extra1 = order.extra1 ?? reference;
       const site = url_sitio(app);
@@ -227,11 +231,13 @@ export async function payByPse(
           personType: entry.personType,
         });
       } else if (preferred === '2') {
-        const security = await backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city }));
+        const [security, device] = await Promise.all([
+          backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city })),
+          deviceSession(app),
+        ]);
         const token = text(security.token);
         const terminal = text(security.terminal);
         if (!token || !terminal) throw new NotSent('no TuCompra security data');
-        const device = await deviceSession(app);
         gateway = 'tucompra';
         url = app.settings.tucompraUrl;
         body = tuCompraRequest({

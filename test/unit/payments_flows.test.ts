@@ -160,6 +160,20 @@ describe('card payment', () => {
     expect(state).toEqual({ panel: true, wait: false });
   });
 
+  it.each([
+    ['card', 'API/compra_orden.php'],
+    ['PSE', 'API/compra_orden.php'],
+    ['PSE', 'API/detalles_ciudad.php'],
+  ])('sends no %s gateway request before %s has answered', async (way, path) => {
+    const { app, order, view } = setUp({ required: [] });
+    app.http.on(path, 'hang');
+    if (way === 'card') void payByCard(app, order, card, view);
+    else void payByPse(app, order, pse, view);
+    await flush();
+    expect(app.http.to(path)).toHaveLength(1);
+    expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
+  });
+
   it('sends nothing on a second press while the first is under way', async () => {
     const { app, order, view } = setUp();
     app.http.on(PAYU, 'hang');
