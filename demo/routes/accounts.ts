@@ -168,6 +168,7 @@ interface PurchaseRow {
   valor: number;
   sillas: string;
   combos: string;
+  ciudad: string;
   estado: string;
   creada: string;
   funcion_id: string;
@@ -177,23 +178,27 @@ interface PurchaseRow {
   formato: string | null;
 }
 
-/** Product names of the combos catalogue, when the ticket module keeps one. */
+/** Product names of the combos catalogue by city and product, when the ticket module keeps one. */
 function comboNames(db: Database): Map<string, string> {
   const names = new Map<string, string>();
   try {
-    const rows = db.prepare('SELECT id_producto, nombre FROM combos').all() as {
+    const rows = db.prepare('SELECT id_ciudad, id_producto, nombre FROM combos').all() as {
+      id_ciudad: unknown;
       id_producto: unknown;
       nombre: unknown;
     }[];
-    for (const r of rows) names.set(String(r.id_producto), String(r.nombre));
+    for (const r of rows) names.set(`${String(r.id_ciudad)}:${String(r.id_producto)}`, String(r.nombre));
   } catch {
-    /* no catalogue table: products are named by their id */
+    /* no catalogue table: nothing can be named */
   }
   return names;
 }
 
-/** The food of an order as one readable text ("2 x Combo Pareja, 1 x Nachos"); '' for none. */
-export function combosText(stored: string, names: Map<string, string>): string {
+/**
+ * The food of an order as one readable text ("2 x Combo Pareja, 1 x Nachos"); '' for none.
+ * Only the combos the cart priced count: those of the order's city found in the catalogue.
+ */
+export function combosText(stored: string, ciudad: string, names: Map<string, string>): string {
   let entries: unknown;
   try {
     entries = JSON.parse(stored);
@@ -204,10 +209,11 @@ export function combosText(stored: string, names: Map<string, string>): string {
   return entries
     .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
     .map((e) => {
-      const id = String(e.id_producto ?? '');
+      const name = names.get(`${String(e.idciudad)}:${String(e.id_producto)}`);
       const cantidad = Number(e.cantidad);
-      if (!id || !Number.isSafeInteger(cantidad) || cantidad <= 0) return '';
-      return `${cantidad} x ${names.get(id) ?? `Producto ${id}`}`;
+      if (String(e.idciudad) !== ciudad || !name || !Number.isSafeInteger(cantidad) || cantidad <= 0)
+        return '';
+      return `${cantidad} x ${name}`;
     })
     .filter(Boolean)
     .join(', ');
@@ -216,7 +222,7 @@ export function combosText(stored: string, names: Map<string, string>): string {
 function showDate(creada: string, dia: number | null, now: Date): string {
   const made = new Date(creada);
   const d = ymd(Number.isNaN(made.getTime()) ? now : made, dia ?? 0);
-  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+  return `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}`;
 }
 
 function purchases(ctx: Ctx): void {
@@ -224,7 +230,7 @@ function purchases(ctx: Ctx): void {
   if (!id) return ctx.json({});
   const rows = ctx.db
     .prepare(
-      `SELECT o.orden, o.valor, o.sillas, o.combos, o.estado, o.creada, o.funcion_id,
+      `SELECT o.orden, o.valor, o.sillas, o.combos, o.ciudad, o.estado, o.creada, o.funcion_id,
               f.dia, f.horahora, p.nombre, p.formato
          FROM ordenes_compra o
          LEFT JOIN funciones f ON f.id = CAST(o.funcion_id AS INTEGER)
@@ -240,7 +246,7 @@ function purchases(ctx: Ctx): void {
       sillas: r.sillas,
       valor: r.valor,
       estado_real: r.estado,
-      combos: combosText(r.combos, names),
+      combos: combosText(r.combos, r.ciudad, names),
       fecha: showDate(r.creada, r.dia, ctx.now()),
       nombre: r.nombre ?? '',
       formato: r.formato ?? '',
