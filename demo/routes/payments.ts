@@ -345,7 +345,11 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
   );
 }
 
-/** Reports a decided transaction to the backend's notification address, as PayU's confirmation does. */
+/**
+ * Reports a decided transaction to the backend's notification address, as PayU's confirmation
+ * does. TuCompra's are reported the same way, signed with the city's merchant key, so that the
+ * backend keeps one notification address.
+ */
 async function notifyBackend(ctx: Ctx, tx: Tx): Promise<void> {
   const city = ctx.db
     .prepare('SELECT payu_api_key, payu_api_merchant_id FROM ciudades WHERE id = ?')

@@ -386,7 +386,15 @@ describe('a ticket paid online in the browser', () => {
     const funcion = await cartWith(1, 'C5,C6');
     await toPayment(page);
     await page.selectOption('#medio_pago', '1');
-    await fillCard(page, '4111111111111112', 'APPROVED');
+    await fillCard(page, '4111111111111112', '');
+    await page.fill('#correo_cc', '');
+    await page.click('#pagar_tc');
+    // Of the two failing checks the later one is left on screen, and nothing is sent.
+    expect(await dialog(page)).toBe('Ups !|Correo necesario !');
+    await closeDialog(page);
+    expect(orders(funcion, 'C5,C6')).toEqual([]);
+    await page.fill('#full-name', 'APPROVED');
+    await page.fill('#correo_cc', 'ana@example.com');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Ups !|Tarjeta invalida !');
     await closeDialog(page);
