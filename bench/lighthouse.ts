@@ -1,0 +1,84 @@
+// Lighthouse with its default (mobile) settings on a few screens, with the store prepared
+// the way a returning customer's would be.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import type { State } from './screens';
+
+export interface Scores {
+  label: string;
+  url: string;
+  performance: number | null;
+  accessibility: number | null;
+  bestPractices: number | null;
+  /** Audits that lost points, for the report. */
+  failing: string[];
+}
+
+export function chromeFlags(): string[] {
+  return [
+    '--headless=new',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
+const score = (v: number | null | undefined) => (typeof v === 'number' ? Math.round(v * 100) : null);
+
+export async function runLighthouse(
+  chromePath: string,
+  blankUrl: string,
+  state: State,
+  targets: { label: string; url: string }[],
+): Promise<Scores[]> {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: 'silent' });
+  try {
+    // Lighthouse keeps the origin's storage (disableStorageReset), so fill it first.
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await cdp.contexts()[0]!.newPage();
+    await page.goto(blankUrl);
+    await page.evaluate((s) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, state);
+    await page.close();
+    await cdp.close();
+
+    const out: Scores[] = [];
+    for (const t of targets) {
+      const result = await lighthouse(t.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        disableStorageReset: true,
+      });
+      const lhr = result?.lhr;
+      const cats = lhr?.categories ?? {};
+      const failing: string[] = [];
+      for (const cat of Object.values(cats)) {
+        for (const ref of cat.auditRefs) {
+          const a = lhr?.audits[ref.id];
+          if (ref.weight > 0 && a && typeof a.score === 'number' && a.score < 0.9)
+            failing.push(`${cat.id}/${ref.id} ${a.displayValue ?? a.score}`);
+        }
+      }
+      out.push({
+        label: t.label,
+        url: t.url,
+        performance: score(cats.performance?.score),
+        accessibility: score(cats.accessibility?.score),
+        bestPractices: score(cats['best-practices']?.score),
+        failing,
+      });
+    }
+    return out;
+  } finally {
+    chrome.kill();
+  }
+}

@@ -1,0 +1,142 @@
+// Every screen of the app with the state a customer would have when opening it, and how to
+// tell that its content is drawn. Used by the benchmark and by the browser checks.
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { CARDS } from '../demo/seed-data';
+
+export type State = Record<string, string>;
+
+/** When a screen counts as drawn. */
+export interface Ready {
+  /** Elements that must be present, at least `count` of them (default 1). */
+  selector?: string;
+  count?: number;
+  /** A text that must be present in the page. */
+  text?: string;
+  /** The screen's own wait layer, when not the frame's. */
+  wait?: string;
+}
+
+export interface ScreenCase {
+  screen: string;
+  query?: string;
+  state: State;
+  ready: Ready;
+}
+
+const pagesDir = resolve(import.meta.dirname, '..', 'pages');
+
+/** The screens of the app: one page each. */
+export function screenNames(): string[] {
+  return readdirSync(pagesDir)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => f.replace(/\.html$/, ''))
+    .sort();
+}
+
+/** What the billboard's configuration leaves in the store on a returning visit. */
+export const CONFIGURED: State = {
+  config_telefono: '3001234567',
+  config_sitioweb: 'www.example.com',
+  habilita_compra_salas: '1',
+  permite_recargas_app: '1',
+  vende_tarjetas_app: '1',
+  listado_ciudades: '1*Pasto,2*Popayán,3*Ipiales',
+  listado_ciudades_permite_sala: '1*Pasto,2*Popayán',
+  defecto_ciudad_id: '1',
+  defecto_ciudad_nombre: 'Pasto',
+  en_sala_hora_maxima: '2359',
+  valor_pedido_sala_domicilio: '2000',
+  titulo_proximamente: 'Próximos estrenos',
+  titulo_tarifas: 'Tarifas',
+  cuerpo_tarifas: '<p>Precios con IVA incluido.</p>',
+  titulo_puntos: 'Puntos Cliente',
+  cuerpo_redime: '<p>Redime tus puntos en taquilla.</p>',
+  titulo_combos: 'Combos',
+  app_version: '2.0.2',
+};
+
+const card = CARDS[0]!;
+
+/** The eight session keys of a customer with the first seeded card. */
+export function session(idUsuario = 'bench0000000000000000000000000001'): State {
+  return {
+    login_estado: '1',
+    login_id_usuario: idUsuario,
+    login_usuario: 'anarosero',
+    login_tarjeta: card.numero,
+    login_tarjeta_dos: card.numero_dos,
+    login_cedula: card.cedula,
+    login_correo: card.correo,
+    login_nombre: card.nombre,
+  };
+}
+
+/** Registers the seeded customer with the reference backend; the session keys of the answer. */
+export async function registerCustomer(base: string): Promise<State> {
+  const q = new URLSearchParams({
+    cedula: card.cedula,
+    tarjeta: card.numero,
+    usuario: 'anarosero',
+    contra: 'Clave-de-prueba-1',
+  });
+  try {
+    const r = await fetch(`${base}API/usuario_registro.php?${q}`, { method: 'POST', body: 'false' });
+    const a = (await r.json()) as Record<string, unknown>;
+    if (a.validez === 2 && typeof a.id_usuario === 'string') return session(a.id_usuario);
+  } catch {
+    /* no accounts in this backend yet */
+  }
+  return session();
+}
+
+/** A ticket basket: three seats, one of them VIP, and a combo, for a showtime of today. */
+export const BASKET: State = {
+  venta_id_funcion: '2',
+  venta_id_ciudad: '1',
+  venta_id_pelicula: '101',
+  venta_sillas: 'F5,F6,F7*',
+  venta_combos: JSON.stringify([{ id_producto: '1', cantidad: 1, idciudad: '1' }]),
+};
+
+/** An in-theatre order: large popcorn with a flavour and two small ones. */
+export const THEATRE_ORDER: State = {
+  pedido_en_sala: '?12*1*1*sin sal*Caramelo?11*1*2**NO*',
+};
+
+/** Screens that serve only a logged-in customer. */
+const NEEDS_SESSION = new Set([
+  'cambio_pass',
+  'ensala',
+  'ensala_agrega',
+  'ensala_carrito',
+  'ensala_historial',
+  'carrito',
+]);
+
+const QUERIES: Record<string, string> = {
+  pelicula: 'id=101',
+  agrega_sillas: 'ciudad=1&funcion=2&id_pelicula=101',
+  notifica: 'id=1',
+  ensala_agrega: 'idp=12&idc=1',
+};
+
+const READY: Record<string, Ready> = {
+  index: { selector: '#lista_peliculas a.tile' },
+  agrega_sillas: { selector: '.kavro_silla' },
+};
+
+/** Every screen with realistic state; `sessionState` from `registerCustomer`. */
+export function screenCases(sessionState: State = session()): ScreenCase[] {
+  return screenNames().map((screen) => {
+    const state: State = { ...CONFIGURED };
+    if (NEEDS_SESSION.has(screen) || screen === 'login') Object.assign(state, sessionState);
+    if (screen === 'carrito') Object.assign(state, BASKET);
+    if (screen.startsWith('ensala')) Object.assign(state, THEATRE_ORDER);
+    return { screen, query: QUERIES[screen], state, ready: READY[screen] ?? {} };
+  });
+}
+
+export function address(base: string, c: { screen: string; query?: string }): string {
+  return `${base}${c.screen}.html${c.query ? '?' + c.query : ''}`;
+}
