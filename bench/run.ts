@@ -19,7 +19,7 @@ import {
   type Ready,
   type State,
 } from './screens';
-import { GROWTH, type Growth } from './synthetic';
+import { GROWTH } from './synthetic';
 import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
