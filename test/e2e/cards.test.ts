@@ -87,12 +87,33 @@ describe('card top-up', () => {
     expect(unexpectedErrors()).toEqual([]);
   });
 
-  it('tops up by PSE through PayU, prefilled with the holder e-mail, and credits once paid', async () => {
+  it('tops up a logged-in customer by PSE through PayU and the profile lists the paid top-up', async () => {
     const { page } = env;
+    const signUp = new URLSearchParams({
+      cedula: '1085234567',
+      tarjeta: '7001002',
+      usuario: 'carlos',
+      contra: 'Clave123',
+    });
+    await fetch(`${env.url}API/usuario_registro.php?${signUp}`, { method: 'POST', body: 'false' });
+    await env.go('login');
+    await page.evaluate(() => localStorage.clear());
+    await env.go('login');
+    await page.fill('#usuario_login', 'carlos');
+    await page.fill('#contra_login', 'Clave123');
+    await page.click('#boton_envia_form_login');
+    expect(await dialog(page)).toBe('Bien !|Login exitoso !');
+    await page.click('.swal2-confirm');
+    await page.locator('#vista_perfil').waitFor();
     await page.evaluate(() => localStorage.setItem('venta_sillas', 'F5'));
     const before = balance('7001002');
-    await verifyTopUp(page, '7001002', '45000');
-    await page.selectOption('#medio_pago', '2');
+
+    await env.go('recarga');
+    expect(await page.locator('#tarjeta').inputValue()).toBe('7001002');
+    await page.fill('#valor', '45000');
+    await page.fill('#celular', '3151112233');
+    await page.click('#boton_envia_form');
+    await page.selectOption('#respuesta_recarga #medio_pago', '2');
     expect(await page.locator('#correo').inputValue()).toBe('carlos.munoz@example.com');
     expect(await page.locator('#pagar_pse').innerText()).toBe('PAGAR AHORA ($45,000)');
     await page.selectOption('#banco', { index: 1 });
@@ -102,14 +123,18 @@ describe('card top-up', () => {
     expect(await dialog(page)).toBe(
       'Bien !|Verifica el resultado en unos minutos o comunicate con nosotros  !',
     );
+    // Closing the bank browser empties a ticket basket held meanwhile.
     expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
     await page.click('.swal2-confirm');
     await page.waitForURL(/index\.html$/);
     expect(balance('7001002')).toBe(before + 45000);
+
+    await env.go('login');
+    await expect.poll(() => page.locator('#perfil_saldo').innerText()).toBe(String(before + 45000));
+    expect(await page.locator('#lista_recargas').innerText()).toContain('PAGO APROBADO');
     const order = env.server.db
       .prepare("SELECT estado, datos FROM ordenes_recarga WHERE tarjeta = '7001002'")
       .get() as { estado: string; datos: string };
-    expect(order.estado).toBe('PAGO APROBADO');
     expect(JSON.parse(order.datos)).toMatchObject({ m_pago: 'pse', telefono: '3209998877' });
     expect(unexpectedErrors()).toEqual([]);
   });
