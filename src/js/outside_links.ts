@@ -66,3 +66,17 @@ export function wireOutsideLink(app: App, a: HTMLAnchorElement): HTMLAnchorEleme
   });
   return a;
 }
+
+/**
+ * A picture address from the backend, taken relative to the site host; only web addresses are
+ * shown, so a value can never make a picture a script or local address.
+ */
+export function pictureAddress(value: string, site: string): string | null {
+  if (!value.trim()) return null;
+  try {
+    const u = new URL(value.trim(), site);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}

@@ -14,7 +14,7 @@ import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text, type Rec } from '../js/values';
 import { byCity, dateRow, filmTitle, purchaseRule, showtimes, type Showtime } from '../js/showtimes';
-import { youtubeStill, youtubeWatchLink } from '../js/outside_links';
+import { pictureAddress, youtubeStill, youtubeWatchLink } from '../js/outside_links';
 import './pelicula.css';
 
 export async function open(app: App): Promise<void> {
@@ -41,7 +41,7 @@ function drawFilm(app: App, film: Rec): void {
   const formato = text(film.formato);
   setText(byId('titulo_pantalla'), filmTitle(nombre, formato));
 
-  const poster = text(film.poster);
+  const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
   if (poster) {
     byId('pelicula_poster')?.append(
       el(doc, 'img', { src: poster, alt: `Póster de ${nombre}`.trim(), width: '300', height: '450' }),
@@ -60,7 +60,7 @@ function drawFilm(app: App, film: Rec): void {
 
   const stills = byId('capturas');
   ['captura_a', 'captura_b', 'captura_c'].forEach((key, i) => {
-    const src = text(film[key]);
+    const src = pictureAddress(text(film[key]), app.settings.siteUrl);
     if (src) {
       stills?.append(
         el(doc, 'img', { src, alt: `Captura ${i + 1}`, loading: 'lazy', width: '320', height: '180' }),

@@ -5,6 +5,7 @@ import { K } from '../js/keys';
 import { el } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, numbered, text, type Rec } from '../js/values';
+import { pictureAddress } from '../js/outside_links';
 import './proximamente.css';
 
 function tile(app: App, film: Rec): HTMLAnchorElement {
@@ -17,7 +18,7 @@ function tile(app: App, film: Rec): HTMLAnchorElement {
     width: '300',
     height: '450',
   });
-  const poster = text(film.poster);
+  const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
   if (poster) img.src = poster;
   const a = el(doc, 'a', { class: 'soon-tile', href: app.nav.href('pelicula', { id }) }, [
     el(doc, 'span', { class: 'soon-date' }, text(film.fecha_estreno)),

@@ -9,6 +9,7 @@ import {
   mailLink,
   mapEmbedLink,
   mapSearchLink,
+  pictureAddress,
   telLink,
   whatsappLink,
   youtubeStill,
@@ -102,6 +103,11 @@ describe('outside links keep their scheme and host', () => {
     [mailLink('a@b.example?bcc=c@d.example'), 'mailto:a@b.example%3Fbcc%3Dc@d.example'],
     [telLink('+57 602 723'), 'tel:+57%20602%20723'],
     [telLink('javascript:alert(1)'), 'tel:javascript%3Aalert(1)'],
+    [pictureAddress('https://img.test/p.jpg', 'https://site.test/'), 'https://img.test/p.jpg'],
+    [pictureAddress('archivos/p.jpg', 'https://site.test/'), 'https://site.test/archivos/p.jpg'],
+    [pictureAddress('javascript:alert(1)', 'https://site.test/'), null],
+    [pictureAddress('data:image/svg+xml,<svg/>', 'https://site.test/'), null],
+    [pictureAddress('', 'https://site.test/'), null],
   ])('%s', (built, expected) => expect(built).toBe(expected));
 });
 
@@ -109,7 +115,7 @@ describe('coming soon', () => {
   const films = {
     '3': { id_pelicula: '203', fecha_estreno: 'Estreno: 15 de enero', poster: 'https://img.test/203.jpg' },
     '1': { id_pelicula: '201', fecha_estreno: '<b>1 de enero</b>', poster: 'https://img.test/201.jpg' },
-    '2': { id_pelicula: '202', fecha_estreno: 8, poster: '' },
+    '2': { id_pelicula: '202', fecha_estreno: 8, poster: 'javascript:alert(1)' },
   };
 
   it('lists the films in key order, each opening its film sheet, then shows the heading', async () => {

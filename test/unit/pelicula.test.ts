@@ -130,7 +130,7 @@ const FILM = {
   titulo_original: 'The Last Forest Keeper',
   captura_a: 'https://img.test/a.jpg',
   captura_b: 'https://img.test/b.jpg',
-  captura_c: '',
+  captura_c: 'javascript:alert(1)',
   funciones: [
     st({ id: '11', fecha_n: '20261224', fecha_h: 'Mañana', hora: '2:30 PM', horahora: '14:30' }),
     st({ id: '12', hora: '5:15 PM', horahora: '17:15' }),
