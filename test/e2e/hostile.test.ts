@@ -161,10 +161,16 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   env = await launch();
-  await env.context.addInitScript(() => {
+});
+
+/** A browser context of the case's own: cases run side by side and each has its own store. */
+async function isolated() {
+  const ctx = await env.browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
+  await ctx.addInitScript(() => {
     (window as unknown as { __pwned: number[] }).__pwned = [];
   });
-});
+  return ctx;
+}
 afterAll(async () => {
   await env?.close();
 });
@@ -274,7 +280,8 @@ describe('hostile backend answers', () => {
   it.concurrent.each(SCREENS.map((c) => [c.screen + (c.store ? ' with state' : ''), c] as const))(
     '%s stays sound whatever its backend answers',
     async (_, c) => {
-      const page = await env.context.newPage();
+      const ctx = await isolated();
+      const page = await ctx.newPage();
       const store = { ...CONFIG, ...(c.store?.(env) ?? {}) };
       // A normal visit tells which backend answers the screen reads.
       const paths = new Set<string>();
@@ -289,7 +296,7 @@ describe('hostile backend answers', () => {
       await page.close();
       for (const path of paths) {
         for (const [name, transform] of HOSTILE) {
-          const p = await env.context.newPage();
+          const p = await ctx.newPage();
           const seen = watch(p);
           await p.route(
             (u) => u.pathname === path,
@@ -305,6 +312,7 @@ describe('hostile backend answers', () => {
           await p.close();
         }
       }
+      await ctx.close();
       expect(problems.filter((x) => x.startsWith(c.screen + ' '))).toEqual([]);
     },
     180_000,
@@ -349,6 +357,7 @@ describe('hostile stored values', () => {
         );
         await p.close();
       }
+      await ctx.close();
       expect(problems.filter((x) => x.includes(`garbage#${i}`))).toEqual([]);
     },
     180_000,
