@@ -248,23 +248,37 @@ describe('TuCompra request', () => {
   });
 });
 
-it('builds all three requests well under a millisecond each', () => {
+it('signs and builds each of the three requests well under a millisecond', () => {
+  const common = {
+    site,
+    credentials,
+    description: 'Compra desde la APP',
+    amount: 25000,
+    payer,
+    extra1: ref,
+    extra3: 1,
+  };
+  const rounds = 300;
   const started = performance.now();
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < rounds; i++) {
+    const reference = ref + i;
     payuCardRequest({
-      site,
-      credentials,
-      reference: ref + i,
-      description: 'Compra desde la APP',
-      amount: 25000,
-      payer,
-      extra1: ref,
-      extra3: 1,
+      ...common,
+      reference,
       test: false,
       device: { ip: '', cookie: '', deviceSessionId: '' },
       brand: 'VISA',
       card: { number: '4111111111111111', securityCode: '1', expirationDate: '2027/05', name: 'A' },
     });
+    payuPseRequest({
+      ...common,
+      reference,
+      test: true,
+      device: { ip: '', cookie: '' },
+      bank: '1',
+      personType: 'N',
+    });
+    tuCompraRequest({ ...common, reference, bank: '1', personType: 'N', ip: '', terminal: 'T', token: 't' });
   }
-  expect((performance.now() - started) / 300).toBeLessThan(1);
+  expect((performance.now() - started) / (rounds * 3)).toBeLessThan(0.5);
 });
