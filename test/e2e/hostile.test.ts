@@ -345,8 +345,9 @@ describe('hostile stored values', () => {
         'max_quitar',
       );
       const store = Object.fromEntries(keys.map((k) => [k, g]));
+      const ctx = await isolated();
       for (const c of SCREENS.filter((s, j, all) => all.findIndex((x) => x.screen === s.screen) === j)) {
-        const p = await env.context.newPage();
+        const p = await ctx.newPage();
         const seen = watch(p);
         await openScreen(p, c, store);
         await check(
