@@ -88,6 +88,13 @@ describe('logged out: log-in and registration tabs', () => {
     expect(app.http.requests).toEqual([]);
   });
 
+  it('forms carry no named field, so a form sent before the app is ready puts no password in the address', () => {
+    loadPage('login');
+    input('contra_login').value = 'secreta';
+    input('contra').value = 'secreta';
+    for (const form of document.querySelectorAll('form')) expect([...new FormData(form).keys()]).toEqual([]);
+  });
+
   it.each([
     ['cine.example.com', 'https://cine.example.com/legal'],
     ['javascript:alert(1)', null],
