@@ -9,11 +9,27 @@ function swal(): Promise<Swal> {
   return loading;
 }
 
+// The library's own button colours fall short of the contrast that small text needs.
+const COLOURS = { confirmButtonColor: '#b3122e', cancelButtonColor: '#555a63' } as const;
+
+/** A dialog without a title is named by its text, so that screen readers announce it. */
+function namedBy(title: string, text: string) {
+  return title ? {} : { didOpen: (popup: HTMLElement) => popup.setAttribute('aria-label', text) };
+}
+
 export function webDialogs(): Dialogs {
   return {
     async alert(title: string, text: string, icon: Icon) {
       const s = await swal();
-      await s.fire({ title, text, icon, heightAuto: false, confirmButtonText: 'OK' });
+      await s.fire({
+        title,
+        text,
+        icon,
+        heightAuto: false,
+        confirmButtonText: 'OK',
+        ...COLOURS,
+        ...namedBy(title, text),
+      });
     },
     async confirm(o: ConfirmOptions) {
       const s = await swal();
@@ -27,6 +43,8 @@ export function webDialogs(): Dialogs {
         reverseButtons: !!o.cancelFirst,
         allowOutsideClick: false,
         heightAuto: false,
+        ...COLOURS,
+        ...namedBy(o.title, o.text),
       });
       return r.isConfirmed;
     },
@@ -37,10 +55,12 @@ export function webDialogs(): Dialogs {
         input: 'select',
         inputOptions: new Map(o.options.map((x) => [x.value, x.label])),
         inputPlaceholder: o.placeholder,
+        inputAttributes: { 'aria-label': o.title },
         showCancelButton: true,
         confirmButtonText: o.confirmText ?? 'OK',
         cancelButtonText: o.cancelText ?? 'Cancelar',
         heightAuto: false,
+        ...COLOURS,
         inputValidator: (v: string) => (v ? null : o.placeholder),
       });
       return r.isConfirmed && typeof r.value === 'string' ? r.value : null;
