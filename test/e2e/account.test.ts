@@ -107,16 +107,23 @@ describe('customer account journey', () => {
       nombre: string;
     };
     expect(show.valor_cliente).not.toBe(show.valor_general);
-    await page.evaluate(
-      (s) => {
-        localStorage.setItem('venta_id_funcion', String(s.id));
-        localStorage.setItem('venta_id_ciudad', '1');
-        localStorage.setItem('venta_id_pelicula', String(s.id_pelicula));
-        localStorage.setItem('venta_sillas', 'C3,C4');
-      },
-      { id: show.id, id_pelicula: show.id_pelicula },
-    );
-    await env.go('carrito');
+    const seatQuery = `ciudad=1&funcion=${show.id}&id_pelicula=${show.id_pelicula}`;
+    await env.go('agrega_sillas', seatQuery);
+    await page.locator('#mapa_sillas button.kavro_silla').first().waitFor();
+    // Two neighbouring free seats without the VIP surcharge.
+    const seats = await page.evaluate(() => {
+      const free = (label: string) =>
+        !!document.querySelector(`button[data-silla="${label}"]:not(.kavro_silla_vip)`);
+      for (const row of 'ABCDEFGH')
+        for (let n = 1; n < 12; n++)
+          if (free(`${row}${n}`) && free(`${row}${n + 1}`)) return [`${row}${n}`, `${row}${n + 1}`];
+      return [];
+    });
+    expect(seats).toHaveLength(2);
+    for (const seat of seats) await page.click(`#silla_${seat}`);
+    await page.click('#boton_agrega_carrito');
+    await closeDialog(page, 'Bien !');
+    await page.waitForURL(/carrito\.html$/);
     await closeDialog(page, 'Info !');
     const total = 2 * show.valor_cliente;
     await expect.poll(() => page.locator('#id_total_pagar').innerText()).toBe(total.toLocaleString('en-US'));
@@ -131,7 +138,9 @@ describe('customer account journey', () => {
     await page.locator('#vista_perfil').waitFor();
     await expect.poll(() => page.locator('#perfil_saldo').innerText()).toBe(String(CARD.saldo - total));
     const first = page.locator('#lista_compras tr').first();
-    await expect.poll(() => first.innerText()).toMatch(/C3,C4\s+\$[\d,]+\s+PAGO APROBADO/);
+    await expect
+      .poll(() => first.innerText())
+      .toMatch(new RegExp(`${seats.join(',')}\\s+\\$[\\d,]+\\s+PAGO APROBADO`));
     const qr = page.locator('#lista_compras img.qr');
     expect(await qr.count()).toBe(1);
     await expect
@@ -145,6 +154,11 @@ describe('customer account journey', () => {
       .prepare("SELECT valor, estado, m_pago FROM ordenes_compra WHERE m_pago = 'kavro'")
       .get();
     expect(order).toEqual({ valor: total, estado: 'PAGO APROBADO', m_pago: 'kavro' });
+    // The paid seats are no longer on sale.
+    await env.go('agrega_sillas', seatQuery);
+    await page.locator('#mapa_sillas button.kavro_silla').first().waitFor();
+    for (const seat of seats) expect(await page.locator(`#silla_${seat}`).count()).toBe(0);
+    await env.go('login');
     expect(env.errors).toEqual([]);
   });
 
