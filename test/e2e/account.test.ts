@@ -121,11 +121,23 @@ describe('customer account journey', () => {
     });
     expect(seats).toHaveLength(2);
     for (const seat of seats) await page.click(`#silla_${seat}`);
+    const combo = env.server.db
+      .prepare('SELECT id_producto, nombre, precio FROM combos WHERE id_ciudad = 1 ORDER BY orden LIMIT 1')
+      .get() as { id_producto: number; nombre: string; precio: number };
+    await page.evaluate(
+      (c) =>
+        localStorage.setItem(
+          'venta_combos',
+          JSON.stringify([{ id_producto: c, cantidad: 2, idciudad: '1' }]),
+        ),
+      String(combo.id_producto),
+    );
     await page.click('#boton_agrega_carrito');
     await closeDialog(page, 'Bien !');
     await page.waitForURL(/carrito\.html$/);
     await closeDialog(page, 'Info !');
-    const total = 2 * show.valor_cliente;
+    // The customer price, two combos, and no online commission.
+    const total = 2 * show.valor_cliente + 2 * combo.precio;
     await expect.poll(() => page.locator('#id_total_pagar').innerText()).toBe(total.toLocaleString('en-US'));
     await page.click('#proceder_pago_carrito');
     await page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
@@ -148,6 +160,7 @@ describe('customer account journey', () => {
       .toBe(true);
     expect(await qr.getAttribute('src')).toMatch(/\/qr\/index\.php\?contenido=c\d+%7C/);
     expect(await page.locator('#lista_compras').innerText()).toContain(show.nombre);
+    expect(await page.locator('#lista_compras tr.comida').innerText()).toBe(`COMIDA: 2 x ${combo.nombre}`);
     const keys = JSON.parse(await stored(page)) as Record<string, string>;
     expect(keys.venta_sillas).toBeUndefined();
     const order = env.server.db
