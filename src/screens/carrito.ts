@@ -48,7 +48,8 @@ function digitsOnly(input: HTMLElement | null): void {
 function comboRows(app: App, line: ComboLine): HTMLTableRowElement[] {
   const doc = app.doc;
   const p = line.product;
-  const img = el(doc, 'img', { alt: p.nombre || 'Combo', width: '64', height: '64', loading: 'lazy' });
+  // The name is in the row beside it: the picture is decorative.
+  const img = el(doc, 'img', { alt: '', width: '64', height: '64', loading: 'lazy' });
   const src = pictureAddress(p.imagen);
   if (src) img.src = src;
   const picture = el(doc, 'td', { rowspan: '2', class: 'combo-picture' }, [img]);
@@ -127,8 +128,9 @@ export async function open(app: App): Promise<void> {
     if (banks === null) return;
     const bankChoice = byId('banco');
     for (const b of list(banks)) {
-      const code = text(b.codigo);
-      if (code.trim() === '') continue;
+      const code = text(b.codigo).trim();
+      // A PSE bank code is a short plain token; anything else is no bank to offer.
+      if (!/^[\w-]{1,20}$/.test(code)) continue;
       bankChoice?.append(el(doc, 'option', { value: code }, text(b.banco)));
     }
 

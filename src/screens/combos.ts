@@ -13,7 +13,8 @@ function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
   const doc = app.doc;
   const name = text(combo.nombre);
   const price = numeric(combo.precio);
-  const img = el(doc, 'img', { alt: name || 'Combo', loading: 'lazy', width: '96', height: '96' });
+  // The name is in the heading beside it: the picture is decorative.
+  const img = el(doc, 'img', { alt: '', loading: 'lazy', width: '96', height: '96' });
   const src = pictureAddress(text(combo.imagen));
   if (src) img.src = src;
   const add = el(doc, 'button', { type: 'button', class: 'btn combo-add' }, [

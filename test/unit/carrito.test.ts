@@ -62,6 +62,7 @@ function setUp(store: Record<string, string> = BASKET, details: unknown = DETAIL
   app.http.json('API/lista_bancos.php', [
     { banco: 'BANCOLOMBIA', codigo: '1007' },
     { banco: '<i>x</i>', codigo: {} },
+    { banco: 'Malo', codigo: 'javascript:alert(1)' },
   ]);
   app.http.json('API/detalles_ciudad.php', { pasarela_preferida: '1' });
   app.http.json('API/detalles_funcion.php', details);
