@@ -126,6 +126,12 @@ describe('log-in', () => {
   it('sends the typed credentials, subscribes to "cliente", then writes the eight keys and reloads', async () => {
     const app = await openLogin();
     app.http.json('API/usuario_login.php', LOGIN_OK);
+    const writesAtSubscription: number[] = [];
+    const subscribe = app.push.subscribe;
+    app.push.subscribe = (topic) => {
+      writesAtSubscription.push(app.store.log.length);
+      return subscribe(topic);
+    };
     input('usuario_login').value = 'ana';
     input('contra_login').value = 'p&ss word';
     await submit('form_login');
@@ -134,6 +140,7 @@ describe('log-in', () => {
     expect(req?.body).toBe('false');
     expect(req?.url).toBe('http://127.0.0.1:9/API/usuario_login.php?usuario=ana&contra=p%26ss%20word');
     expect(app.push.topics).toEqual(['cliente']);
+    expect(writesAtSubscription).toEqual([0]);
     expect(app.store.log).toEqual([
       ['set', 'login_estado', '1'],
       ['set', 'login_id_usuario', 'u42'],
