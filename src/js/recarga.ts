@@ -189,6 +189,9 @@ export function digitsOnly(input: HTMLInputElement): void {
   input.addEventListener('input', drop);
 }
 
+/** Bank codes and city ids: short plain tokens, as the gateways and the backend take them. */
+export const CODE = /^[A-Za-z0-9_-]{1,32}$/;
+
 /** Adds one bank entry per bank of `API/lista_bancos.php`, after "Seleccione su banco...". */
 export async function loadBanks(app: App, select: HTMLSelectElement): Promise<void> {
   let answer: unknown;
@@ -199,7 +202,8 @@ export async function loadBanks(app: App, select: HTMLSelectElement): Promise<vo
   }
   for (const b of list(answer)) {
     const code = text(b.codigo);
-    if (code === '' || code === '0') continue;
+    // A PSE code is a short plain token; "0" is the placeholder's.
+    if (!CODE.test(code) || code === '0') continue;
     select.append(el(app.doc, 'option', { value: code }, text(b.banco)));
   }
 }

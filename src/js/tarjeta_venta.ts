@@ -2,7 +2,7 @@
 // the city list and the payment order.
 import type { PaymentOrder } from '../payments/order';
 import { payuCredentials } from '../payments/flows';
-import { leadingWhole, referenceCode } from './recarga';
+import { CODE, leadingWhole, referenceCode } from './recarga';
 import { list, text } from './values';
 
 /** Card sales below this are refused. */
@@ -59,11 +59,11 @@ export interface SaleCity {
   precio: string;
 }
 
-/** The cities of `API/ciudades_tarjetas.php` that have an id, in the order given. */
+/** The cities of `API/ciudades_tarjetas.php` with a usable id, in the order given. */
 export function saleCities(answer: unknown): SaleCity[] {
   return list(answer)
     .map((c) => ({ id: text(c.id), nombre: text(c.ciudad_nombre), precio: text(c.valor_tarjeta) }))
-    .filter((c) => c.id !== '');
+    .filter((c) => CODE.test(c.id));
 }
 
 /** The card's price as a whole number; null when missing or not a number. */

@@ -58,10 +58,11 @@ export async function open(app: App): Promise<void> {
     genero: u.genero.value,
   });
 
+  const prices = new Map<HTMLOptionElement, string>();
   // The price shows as the backend gave it until the payment part adds the separators.
   u.ciudad.addEventListener('change', () => {
-    const precio = u.ciudad.selectedOptions[0]?.dataset.precio ?? '';
-    const chosen = u.ciudad.value === '' ? '' : precio;
+    const option = u.ciudad.options[u.ciudad.selectedIndex];
+    const chosen = (u.ciudad.value !== '' && option && prices.get(option)) || '';
     setText(u.precio, chosen);
     u.valor.value = chosen;
     setText(u.total, chosen);
@@ -116,6 +117,8 @@ export async function open(app: App): Promise<void> {
     return;
   }
   for (const c of saleCities(cities)) {
-    u.ciudad.append(el(app.doc, 'option', { value: c.id, 'data-precio': c.precio }, c.nombre));
+    const option = el(app.doc, 'option', { value: c.id }, c.nombre);
+    prices.set(option, c.precio);
+    u.ciudad.append(option);
   }
 }

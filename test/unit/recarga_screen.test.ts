@@ -46,6 +46,7 @@ async function setUp(store: Record<string, string> = {}, fragment = FRAGMENT): P
     .json('API/lista_bancos.php', [
       { banco: 'Banco Uno', codigo: '1022' },
       { banco: '<b>Banco</b> Dos', codigo: '1051' },
+      { banco: 'Sin codigo util', codigo: 'javascript:alert(1)' },
       'basura',
     ])
     .on('API/recarga_a.php', fragment)

@@ -45,7 +45,12 @@ describe('sale attempt', () => {
 
   it('reads the city list, skipping entries that are not cities', () => {
     expect(
-      saleCities([{ id: 1, ciudad_nombre: 'Pasto', valor_tarjeta: 15000 }, { ciudad_nombre: 'Sin id' }, 7]),
+      saleCities([
+        { id: 1, ciudad_nombre: 'Pasto', valor_tarjeta: 15000 },
+        { ciudad_nombre: 'Sin id' },
+        { id: 'javascript:x()', ciudad_nombre: 'Id que no es un id' },
+        7,
+      ]),
     ).toEqual([{ id: '1', nombre: 'Pasto', precio: '15000' }]);
     expect(saleCities({ 1: { id: '1' } })).toEqual([]);
   });
