@@ -24,8 +24,16 @@ export function setChat(app: App, number: string | null | undefined): void {
   const btn = app.doc.getElementById('boton_chat');
   if (!btn) return;
   const link = chatLink(number);
-  if (link) btn.setAttribute('href', link);
-  else btn.removeAttribute('href');
+  if (link) {
+    btn.setAttribute('href', link);
+    btn.removeAttribute('role');
+    btn.removeAttribute('aria-disabled');
+  } else {
+    // Without an address the anchor is no link; it keeps its name as a disabled one.
+    btn.removeAttribute('href');
+    btn.setAttribute('role', 'link');
+    btn.setAttribute('aria-disabled', 'true');
+  }
 }
 
 /** Makes in-app links open their screen through the platform's navigation. */

@@ -4,6 +4,7 @@ import { api, getJson } from '../js/js';
 import { loadConfiguration } from '../js/index';
 import { numbered, text, type Rec } from '../js/values';
 import { el } from '../js/dom';
+import { pictureAddress } from '../js/outside_links';
 
 export function tile(app: App, film: Rec): HTMLAnchorElement {
   const id = text(film.id_pelicula);
@@ -16,7 +17,7 @@ export function tile(app: App, film: Rec): HTMLAnchorElement {
     width: '300',
     height: '450',
   });
-  const poster = text(film.poster);
+  const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
   if (poster) img.src = poster;
   const a = el(app.doc, 'a', { class: 'tile', href }, [
     img,

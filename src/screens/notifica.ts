@@ -4,16 +4,7 @@ import { api, getJson, getUrlVars, rawParam } from '../js/js';
 import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text } from '../js/values';
-
-/** Only web pictures are shown; anything else in `imagen` is no picture. */
-function pictureAddress(value: string): string | null {
-  try {
-    const u = new URL(value);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+import { pictureAddress } from '../js/outside_links';
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Notificación', nextInFooter: true });
@@ -22,7 +13,7 @@ export async function open(app: App): Promise<void> {
   if (!isRecord(record)) return;
   const doc = app.doc;
   setText(doc.getElementById('notifica_titulo'), text(record.titulo).toUpperCase());
-  const src = pictureAddress(text(record.imagen));
+  const src = pictureAddress(text(record.imagen), app.settings.siteUrl);
   if (src) {
     doc
       .getElementById('notifica_imagen')

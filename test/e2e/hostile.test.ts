@@ -154,7 +154,7 @@ const HOSTILE: [name: string, t: Transform][] = [
   ['an HTML fragment with script', (b, type) => (type.includes('html') ? FRAGMENT : b)],
 ];
 
-const BAD = /\bundefined\b|\bNaN\b|\[object Object\]/;
+const BAD = /\bundefined\b|\bNaN\b|\bInfinity\b|\[object Object\]/;
 
 let env: Env;
 const problems: string[] = [];
@@ -222,8 +222,16 @@ async function check(
     title: document.getElementById('titulo_pantalla') !== null,
     menu: document.querySelectorAll('#menu_lateral li a').length,
     footer: document.querySelectorAll('.app-footer a').length,
+    // Event handlers anywhere, and script addresses where the browser would follow them.
     handlers: [...document.querySelectorAll('main *')].filter((e) =>
-      [...e.attributes].some((a) => a.name.startsWith('on') || /^\s*javascript:/i.test(a.value)),
+      [...e.attributes].some(
+        (a) =>
+          a.name.startsWith('on') ||
+          (/^(href|xlink:href|action|formaction)$/.test(a.name) && /^\s*javascript:/i.test(a.value)) ||
+          (a.name === 'src' &&
+            /^(IFRAME|FRAME|EMBED|OBJECT)$/.test(e.tagName) &&
+            /^\s*javascript:/i.test(a.value)),
+      ),
     ).length,
     scripts: document.querySelectorAll('main script, main iframe[srcdoc]').length,
     store: Object.entries(localStorage).map(([k, v]) => `${k}=${v}`),
@@ -323,7 +331,7 @@ const GARBAGE = [
   '<img src=x onerror="window.__pwned.push(9)">',
   '{"id_producto":',
   '[{"id_producto":{"a":1},"cantidad":"muchos","idciudad":null}]',
-  'NaN',
+  '1e999',
   '-1',
   'x'.repeat(5000),
   '1*<b>a</b>,*,2*',
