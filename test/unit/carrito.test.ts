@@ -302,6 +302,30 @@ describe('ticket cart', () => {
     expect($('titulo_pantalla').textContent).toBe('Carrito de Compra');
   });
 
+  it('attaches the card kit to the card fields and keeps only digits in the numeric fields', async () => {
+    setUp();
+    const attached: unknown[] = [];
+    app.cardKit = { attach: (f) => void attached.push(f) };
+    await open(app);
+    expect(attached).toEqual([
+      {
+        number: $('number'),
+        name: $('full-name'),
+        expiry: $('expiry'),
+        cvc: $('cvc'),
+        picture: $('tarjeta_dibujo'),
+      },
+    ]);
+    for (const id of ['celular_cc', 'identidad_cc', 'identificacion_pse', 'telefono']) {
+      const input = $(id) as HTMLInputElement;
+      input.value = '30a0 1-2';
+      input.dispatchEvent(new KeyboardEvent('keyup'));
+      expect(input.value).toBe('30012');
+    }
+    expect(doc.querySelector('label[for="full-name"]')?.textContent).toBe('Nomber Completo');
+    expect(($('full-name') as HTMLInputElement).maxLength).toBe(15);
+  });
+
   it('sets up the frame and stops quietly when the bank list does not answer', async () => {
     setUp();
     app.http.on('API/lista_bancos.php', new Error('offline'));
