@@ -73,20 +73,42 @@ export const webLinks: Links = {
 };
 
 // The bank's page opens in a window of its own; its closing is noticed by polling, the only
-// signal a browser gives for a cross-origin window.
+// signal a browser gives for a cross-origin window. A browser that blocks the window (it opens
+// after network round trips, away from the customer's tap) gets a button that opens it.
 export const webBankBrowser: BankBrowser = {
   open(url, onClose) {
-    const w = window.open(url, '_blank');
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearInterval(poll);
-      onClose();
+    const watch = (w: Window) => {
+      const poll = setInterval(() => {
+        if (w.closed) {
+          clearInterval(poll);
+          onClose();
+        }
+      }, 500);
     };
-    const poll = setInterval(() => {
-      if (!w || w.closed) finish();
-    }, 500);
+    const w = window.open(url, '_blank');
+    if (w) return watch(w);
+    const layer = document.createElement('div');
+    layer.className = 'bank-layer';
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-label', 'Pago en el banco');
+    const text = document.createElement('p');
+    text.textContent = 'Continúa el pago en la página de tu banco.';
+    const go = document.createElement('a');
+    go.className = 'btn';
+    go.href = url;
+    go.target = '_blank';
+    go.textContent = 'Ir al banco';
+    go.addEventListener('click', (e) => {
+      e.preventDefault();
+      const opened = window.open(url, '_blank');
+      if (!opened) return;
+      layer.remove();
+      watch(opened);
+    });
+    layer.append(text, go);
+    document.body.append(layer);
+    go.focus();
   },
 };
 
