@@ -134,6 +134,8 @@ export async function open(app: App): Promise<void> {
       wait.hide();
       u.regresar.hidden = false;
       u.respuesta.hidden = false;
+      // The form the customer was in is gone: carry the focus to what replaced it.
+      u.fragmento.focus();
     } catch {
       wait.hide();
       u.consulta.hidden = false;

@@ -81,6 +81,7 @@ export async function open(app: App): Promise<void> {
     // What is sent is the buyer form's e-mail and mobile: the panel only shows them.
     u.correo.value = f.correoe;
     u.telefono.value = f.celular;
+    u.pago.focus();
   });
 
   const view: PaymentView = {

@@ -2,6 +2,7 @@
 // buying a new card by PSE through each gateway, and the backend's side of both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { launch, type Env } from './harness';
 import { settleOrder } from '../../demo/orders';
 import { payuCardRequest } from '../../src/payments/requests';
@@ -20,6 +21,12 @@ const unexpectedErrors = () => env.errors.filter((e) => !/^Executing inline even
 
 const balance = (card: string) =>
   (env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(card) as { saldo: number }).saldo;
+
+/** Accessibility rules broken on the page as it stands. */
+const axeViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target)}`,
+  );
 
 /** The dialog's title and text once it shows; its button closes it. */
 async function dialog(page: Page): Promise<string> {
@@ -116,6 +123,7 @@ describe('card top-up', () => {
     await page.selectOption('#respuesta_recarga #medio_pago', '2');
     expect(await page.locator('#correo').inputValue()).toBe('carlos.munoz@example.com');
     expect(await page.locator('#pagar_pse').innerText()).toBe('PAGAR AHORA ($45,000)');
+    expect(await axeViolations(page)).toEqual([]);
     await page.selectOption('#banco', { index: 1 });
     await page.selectOption('#t_persona', 'N');
     await page.fill('#telefono', '3209998877');
@@ -175,6 +183,7 @@ describe('card sale', () => {
     await page.click('#boton_envia_form');
     await page.locator('#campos_pse').waitFor();
     expect(await page.locator('#telefono').inputValue()).toBe('3001234567');
+    expect(await axeViolations(page)).toEqual([]);
     expect(await page.locator('#pagar_pse').innerText()).toBe(
       `PAGAR AHORA ($${price.toLocaleString('en-US')})`,
     );
