@@ -28,6 +28,16 @@ export function chromeFlags(): string[] {
   ];
 }
 
+/** A short line for each item an audit lists, so that a lost point can be traced. */
+function detailItems(details: unknown): string[] {
+  const items = (details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+  return items.map((it) => {
+    const node = it.node as { snippet?: string } | undefined;
+    const parts = [it.description, it.url, it.source, node?.snippet].filter((v) => typeof v === 'string');
+    return parts.join(' ').slice(0, 200);
+  });
+}
+
 const score = (v: number | null | undefined) => (typeof v === 'number' ? Math.round(v * 100) : null);
 
 export async function runLighthouse(
@@ -64,8 +74,10 @@ export async function runLighthouse(
       for (const cat of Object.values(cats)) {
         for (const ref of cat.auditRefs) {
           const a = lhr?.audits[ref.id];
-          if (ref.weight > 0 && a && typeof a.score === 'number' && a.score < 0.9)
+          if (ref.weight > 0 && a && typeof a.score === 'number' && a.score < 0.9) {
             failing.push(`${cat.id}/${ref.id} ${a.displayValue ?? a.score}`);
+            for (const item of detailItems(a.details).slice(0, 5)) failing.push(`    ${item}`);
+          }
         }
       }
       out.push({

@@ -24,6 +24,8 @@ import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
 const GROWTH_ROUNDS = Number(process.env.BENCH_GROWTH_ROUNDS) || 10;
+// BENCH_SECTIONS=screens,growth,lighthouse picks what to run (all by default).
+const SECTIONS = new Set((process.env.BENCH_SECTIONS || 'screens,growth,lighthouse').split(','));
 const TARGET = { ratio: 1.5, jsKb: 60, growth: 1.5, tapMs: 16, performance: 95, accessibility: 100, bp: 100 };
 const root = resolve(import.meta.dirname, '..');
 
@@ -310,17 +312,24 @@ async function main(): Promise<void> {
     // The dialogs of the screens wait for a tap that never comes; nothing else is held up.
     await page.goto(`${base}bench-blank.html`);
 
-    await screensSection(page, dist, base, sessionState);
-    await growthSection(page, base, sessionState);
+    if (SECTIONS.has('screens')) await screensSection(page, dist, base, sessionState);
+    if (SECTIONS.has('growth')) await growthSection(page, base, sessionState);
     await browser.close();
     browser = null;
 
-    const scores = await runLighthouse(chromePath, `${base}bench-blank.html`, { ...CONFIGURED, ...BASKET }, [
-      { label: 'index', url: `${base}index.html` },
-      { label: 'pelicula', url: `${base}pelicula.html?id=101` },
-      { label: 'carrito', url: `${base}carrito.html` },
-    ]);
-    lighthouseSection(scores);
+    if (SECTIONS.has('lighthouse')) {
+      const scores = await runLighthouse(
+        chromePath,
+        `${base}bench-blank.html`,
+        { ...CONFIGURED, ...BASKET },
+        [
+          { label: 'index', url: `${base}index.html` },
+          { label: 'pelicula', url: `${base}pelicula.html?id=101` },
+          { label: 'carrito', url: `${base}carrito.html` },
+        ],
+      );
+      lighthouseSection(scores);
+    }
   } finally {
     await browser?.close();
     await server.close();

@@ -40,7 +40,7 @@ export const FRAME_TOP = `
 </header>
 <div id="menu_lateral" class="side-menu" hidden>
   <nav class="side-menu-panel" aria-label="Menú Principal">
-    <img class="side-menu-logo" src="img/logo.svg" alt="Logo del cine" width="120" height="48">
+    <img class="side-menu-logo" src="img/logo.svg" loading="lazy" alt="Logo del cine" width="120" height="48">
     <h2>Menú Principal</h2>
     <ul>
 ${MENU.map(([id, label, screen, hidden]) => `      <li id="${id}"${hidden ? ' hidden' : ''}><a href="${screen}.html" data-screen="${screen}">${label}</a></li>`).join('\n')}
