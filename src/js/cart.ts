@@ -218,11 +218,4 @@ export function cartTotals(
 }
 
 /** A picture address from the backend; only web pictures are shown. */
-export function pictureAddress(value: string): string | null {
-  try {
-    const u = new URL(value);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+export { pictureAddress } from './outside_links';

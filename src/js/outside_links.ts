@@ -71,7 +71,7 @@ export function wireOutsideLink(app: App, a: HTMLAnchorElement): HTMLAnchorEleme
  * A picture address from the backend, taken relative to the site host; only web addresses are
  * shown, so a value can never make a picture a script or local address.
  */
-export function pictureAddress(value: string, site: string): string | null {
+export function pictureAddress(value: string, site?: string): string | null {
   if (!value.trim()) return null;
   try {
     const u = new URL(value.trim(), site);
