@@ -5,20 +5,17 @@ import type { CartContext } from '../js/cart';
 import { text } from '../js/values';
 import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
 import { payByPse, payuCredentials } from '../payments/flows';
-import type { PaymentOrder, PaymentView } from '../payments/order';
-
-function field(panel: HTMLElement, name: string): string {
-  return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
-}
+import type { PaymentOrder } from '../payments/order';
+import { panelField, paymentView } from './carrito_view';
 
 /** The ticket purchase's payment order from what the PSE panel holds now. */
 export function pseOrder(app: App, cart: CartContext): PaymentOrder {
   const panel = cart.campos_pse;
   const payer = {
-    fullName: field(panel, 'nombre_pse'),
-    email: field(panel, 'correo'),
-    phone: field(panel, 'telefono'),
-    identity: field(panel, 'identificacion_pse'),
+    fullName: panelField(panel, 'nombre_pse'),
+    email: panelField(panel, 'correo'),
+    phone: panelField(panel, 'telefono'),
+    identity: panelField(panel, 'identificacion_pse'),
   };
   const amount = cart.totals.online;
   // The showtime's own city; the basket's when the details lack it.
@@ -50,40 +47,13 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
   };
 }
 
-// One view per open cart, so that a press while a payment is under way sends nothing.
-const views = new WeakMap<CartContext, PaymentView>();
-
-function viewOf(cart: CartContext): PaymentView {
-  let view = views.get(cart);
-  if (!view) {
-    // The method choice stays locked while the panels are hidden, so no other panel can pay meanwhile.
-    const choice = () =>
-      cart.campos_pse.ownerDocument.getElementById('medio_pago') as HTMLSelectElement | null;
-    view = {
-      showPanel() {
-        const c = choice();
-        if (c) c.disabled = false;
-        cart.showPanel('pse');
-      },
-      hidePanel() {
-        const c = choice();
-        if (c) c.disabled = true;
-        cart.hidePanels();
-      },
-      wait: cart.wait,
-    };
-    views.set(cart, view);
-  }
-  return view;
-}
-
 /** Pay button `pagar_pse` of the cart. */
 export async function pagarPse(app: App, cart: CartContext): Promise<void> {
   const panel = cart.campos_pse;
   await payByPse(
     app,
     pseOrder(app, cart),
-    { bank: field(panel, 'banco'), personType: field(panel, 't_persona') },
-    viewOf(cart),
+    { bank: panelField(panel, 'banco'), personType: panelField(panel, 't_persona') },
+    paymentView(cart, 'pse'),
   );
 }

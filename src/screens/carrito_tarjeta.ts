@@ -4,20 +4,17 @@ import type { CartContext } from '../js/cart';
 import { clearBasket } from '../js/keys';
 import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
 import { payByCard, payuCredentials } from '../payments/flows';
-import type { PaymentOrder, PaymentView } from '../payments/order';
-
-function field(panel: HTMLElement, name: string): string {
-  return panel.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
-}
+import type { PaymentOrder } from '../payments/order';
+import { panelField, paymentView } from './carrito_view';
 
 /** The ticket purchase's payment order from what the card panel holds now. */
 export function cardOrder(app: App, cart: CartContext): PaymentOrder {
   const panel = cart.campos_credito;
   const payer = {
-    fullName: field(panel, 'full-name'),
-    email: field(panel, 'correo_cc'),
-    phone: field(panel, 'celular_cc'),
-    identity: field(panel, 'identidad_cc'),
+    fullName: panelField(panel, 'full-name'),
+    email: panelField(panel, 'correo_cc'),
+    phone: panelField(panel, 'celular_cc'),
+    identity: panelField(panel, 'identidad_cc'),
   };
   const amount = cart.totals.online;
   return {
@@ -49,33 +46,6 @@ export function cardOrder(app: App, cart: CartContext): PaymentOrder {
   };
 }
 
-// One view per open cart, so that a press while a payment is under way sends nothing.
-const views = new WeakMap<CartContext, PaymentView>();
-
-function viewOf(cart: CartContext): PaymentView {
-  let view = views.get(cart);
-  if (!view) {
-    // The method choice stays locked while the panels are hidden, so no other panel can pay meanwhile.
-    const choice = () =>
-      cart.campos_credito.ownerDocument.getElementById('medio_pago') as HTMLSelectElement | null;
-    view = {
-      showPanel() {
-        const c = choice();
-        if (c) c.disabled = false;
-        cart.showPanel('credito');
-      },
-      hidePanel() {
-        const c = choice();
-        if (c) c.disabled = true;
-        cart.hidePanels();
-      },
-      wait: cart.wait,
-    };
-    views.set(cart, view);
-  }
-  return view;
-}
-
 /** Pay button `pagar_tc` of the cart. */
 export async function pagarTarjeta(app: App, cart: CartContext): Promise<void> {
   const panel = cart.campos_credito;
@@ -83,11 +53,11 @@ export async function pagarTarjeta(app: App, cart: CartContext): Promise<void> {
     app,
     cardOrder(app, cart),
     {
-      number: field(panel, 'number'),
-      expiry: field(panel, 'expiry'),
-      cvc: field(panel, 'cvc'),
-      name: field(panel, 'full-name'),
+      number: panelField(panel, 'number'),
+      expiry: panelField(panel, 'expiry'),
+      cvc: panelField(panel, 'cvc'),
+      name: panelField(panel, 'full-name'),
     },
-    viewOf(cart),
+    paymentView(cart, 'credito'),
   );
 }
