@@ -248,7 +248,8 @@ async function growthSection(page: Page, base: string, sessionState: State): Pro
     ]);
   }
   console.log(
-    `\nGrowth: median of ${GROWTH_ROUNDS} loads; render = answer read to all items drawn; per item = render / n\n`,
+    `\nGrowth: median of ${GROWTH_ROUNDS} loads; drawn includes the cost of serving the list through the test route;\n` +
+      `render = answer read to all items drawn; per item = render / n\n`,
   );
   console.log(table(['list', 'n', 'drawn ms', 'render ms', 'per item µs', 'one tap ms', 'note'], rows));
 }

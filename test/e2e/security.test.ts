@@ -175,7 +175,9 @@ describe('in the browser', () => {
     const popup = page.locator('.swal2-popup.swal2-show');
     await expect.poll(() => popup.locator('.swal2-html-container').textContent()).toBe('Login exitoso !');
     await popup.locator('.swal2-confirm').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('login_estado'))).toBe('1');
+    // The screen opens afresh with the profile.
+    await page.getByText('MI PERFIL (').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('login_estado'))).toBe('1');
 
     // Pay a basket of tomorrow's showtime by card.
     const f = env.server.db
