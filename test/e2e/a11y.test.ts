@@ -109,6 +109,40 @@ describe('every screen passes axe without serious or critical violations', () =>
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  /** Closes the cart's city notice and confirms the city: the payment section shows. */
+  async function toPayment(page: Page): Promise<void> {
+    const confirm = page.locator('.swal2-popup.swal2-show .swal2-confirm');
+    await confirm.click();
+    await page.locator('#proceder_pago_carrito').click();
+    await confirm.click();
+    await page.locator('#contenedor_carrito_pago').waitFor();
+  }
+
+  // Forms that show only after a step: each input must still carry its label.
+  it.each([
+    ['the cart', 'card', '#campos_credito', '1'],
+    ['the cart', 'bank-transfer', '#campos_pse', '2'],
+    ['the cart', 'customer-card', '#campos_kavro', '3'],
+  ])('%s with the %s payment panel open', async (_where, _panel, panel, value) => {
+    const page = env.page;
+    await openScreen(
+      page,
+      cases.find((c) => c.screen === 'carrito')!,
+    );
+    await toPayment(page);
+    await page.selectOption('#medio_pago', value);
+    await page.locator(panel).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('the account screen with the registration form shown', async () => {
+    const page = env.page;
+    await openScreen(page, { screen: 'login', state: { ...CONFIGURED }, ready: {} });
+    await page.locator('#boton_registro_t').click();
+    await page.locator('#tarjeta').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
   // A message dialog and the city prompt with its list.
   it.each([
     ['agrega_sillas', '#boton_agrega_carrito'],
