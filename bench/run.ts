@@ -297,20 +297,22 @@ function lighthouseSection(scores: Scores[]): void {
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'cinema-bench-'));
   let browser: Browser | null = null;
-  const server = await (async () => {
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
     console.log('Building the app...');
     build(dist);
-    return startServer({ distDir: dist, dbFile: ':memory:' });
-  })();
-  try {
+    server = await startServer({ distDir: dist, dbFile: ':memory:' });
     const base = server.url;
     const sessionState = await registerCustomer(base);
     const chromePath = chromiumPath();
-    browser = await chromium.launch({ executablePath: chromePath, args: chromeFlags().slice(1) });
+    browser = await chromium.launch({
+      executablePath: chromePath,
+      args: chromeFlags().filter((f) => !f.startsWith('--headless')),
+    });
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
     await context.addInitScript(PROBE_SCRIPT);
     const page = await context.newPage();
-    // The dialogs of the screens wait for a tap that never comes; nothing else is held up.
+    // A page of the app's origin, so that the store can be written before the first load.
     await page.goto(`${base}bench-blank.html`);
 
     if (SECTIONS.has('screens')) await screensSection(page, dist, base, sessionState);
@@ -333,7 +335,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await server.close();
+    await server?.close();
     rmSync(dist, { recursive: true, force: true });
   }
   console.log(misses.length ? `\nTargets missed:\n  ${misses.join('\n  ')}` : '\nEvery target holds.');
