@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES } from '../../demo/seed-data';
 import { registerCustomer } from '../../bench/screens';
+import { contentSecurityPolicy } from '../../src/platform/csp';
 import { launch, type Env } from './harness';
 
 const dist = () => {
@@ -84,6 +85,29 @@ describe('every built page', () => {
       expect(html.match(/\son[a-z]+\s*=/gi), p).toBeNull();
       expect(html.match(/javascript:/gi), p).toBeNull();
     }
+  });
+});
+
+describe('the policy of a production build', () => {
+  it('lets the app connect only to its configured hosts, and scripts only from itself', () => {
+    const meta = contentSecurityPolicy({
+      VITE_SITE_URL: 'https://cine.example.com/app/',
+      VITE_PUSH_REGISTRATION_URL: 'https://push.example.net/recibe_clientes_nuevos_push.php',
+      VITE_PAYU_URL: 'https://api.payulatam.com/payments-api/4.0/service.cgi',
+      VITE_TUCOMPRA_URL: 'https://tucompra.example.org/tcWSDRest/api/confirmacionTransaccionMedioPago',
+      VITE_QR_URL: 'https://qr.example.com/index.php',
+      VITE_MAPS_EMBED_KEY: 'not-a-host',
+    });
+    const d = directives(/content="([^"]*)"/.exec(meta)![1]!);
+    expect(d.get('connect-src')).toEqual([
+      "'self'",
+      'https://cine.example.com',
+      'https://push.example.net',
+      'https://api.payulatam.com',
+      'https://tucompra.example.org',
+    ]);
+    expect(d.get('script-src')).toEqual(["'self'"]);
+    expect(d.get('default-src')).toEqual(["'self'"]);
   });
 });
 
