@@ -2,6 +2,9 @@
 // through every screen and prints the load, size, growth and Lighthouse tables with their
 // targets. A measurement, not a test: it always prints, and exits non-zero when a target is
 // missed.
+//
+// Settings: BENCH_ROUNDS (loads per screen, 15), BENCH_GROWTH_ROUNDS (loads per list size, 10),
+// BENCH_SECTIONS (screens,growth,lighthouse), CHROMIUM_PATH.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
