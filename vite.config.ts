@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { HEAD_LINKS, injectFrame } from './src/frame/markup.ts';
+import { HEAD_LINKS, injectFrame, injectPreloads } from './src/frame/markup.ts';
 import { contentSecurityPolicy } from './src/platform/csp.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
@@ -16,14 +16,18 @@ function framePlugin(env: Record<string, string>): Plugin {
   return {
     name: 'cinema-frame',
     transformIndexHtml(html) {
-      return injectFrame(html).replace('<!--csp-->', contentSecurityPolicy(env) + HEAD_LINKS);
+      return injectPreloads(injectFrame(html), env.VITE_SITE_URL ?? '').replace(
+        '<!--csp-->',
+        contentSecurityPolicy(env) + HEAD_LINKS,
+      );
     },
   };
 }
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
-  const version = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version as string;
+  const version = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'))
+    .version as string;
   return {
     root: pagesDir,
     base: './',

@@ -70,3 +70,15 @@ export function injectFrame(html: string): string {
 /** Links every page's head carries: the web app manifest and icons. */
 export const HEAD_LINKS =
   '<link rel="manifest" href="manifest.webmanifest"><link rel="icon" href="img/icon-192.png" type="image/png"><link rel="apple-touch-icon" href="img/icon-192.png">';
+
+/**
+ * `<!--preload:API/x.php-->` in a page's head becomes a preload of that backend read, so that
+ * its answer travels while the scripts load. Only for reads whose address is fixed.
+ */
+export function injectPreloads(html: string, siteUrl: string): string {
+  const site = siteUrl ? siteUrl.replace(/\/*$/, '/') : '';
+  return html.replace(
+    /<!--preload:([A-Za-z0-9_/.-]+)-->/g,
+    (_, path: string) => `<link rel="preload" href="${site}${path}" as="fetch" crossorigin="anonymous">`,
+  );
+}

@@ -21,7 +21,7 @@ export function webHttp(timeoutMs: number): Http {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
-      return await fetch(url, { ...init, signal: ctl.signal, credentials: 'omit', cache: 'no-store' });
+      return await fetch(url, { ...init, signal: ctl.signal });
     } finally {
       clearTimeout(timer);
     }

@@ -6,6 +6,7 @@ import { injectFrame } from '../../src/frame/markup';
 export function loadPage(screen: string): Document {
   const html = injectFrame(readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8'))
     .replace('<!--csp-->', '')
+    .replace(/<!--preload:[^>]*-->/g, '')
     .replace(/<script\b[\s\S]*?<\/script>/g, '');
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   document.head.innerHTML = parsed.head.innerHTML;
