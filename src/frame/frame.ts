@@ -36,15 +36,25 @@ export function setChat(app: App, number: string | null | undefined): void {
   }
 }
 
+/** Makes an anchor a link to a screen: its address, opened through the platform's navigation. */
+export function linkToScreen<T extends Element>(
+  app: App,
+  a: T,
+  screen: string,
+  params?: Record<string, string>,
+): T {
+  a.setAttribute('href', app.nav.href(screen, params));
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    app.nav.open(screen, params);
+  });
+  return a;
+}
+
 /** Makes in-app links open their screen through the platform's navigation. */
 export function wireScreenLinks(app: App, root: ParentNode): void {
   for (const a of Array.from(root.querySelectorAll<HTMLAnchorElement>('a[data-screen]'))) {
-    const screen = a.dataset.screen ?? '';
-    a.setAttribute('href', app.nav.href(screen));
-    a.addEventListener('click', (e) => {
-      e.preventDefault();
-      app.nav.open(screen);
-    });
+    linkToScreen(app, a, a.dataset.screen ?? '');
   }
 }
 

@@ -1,6 +1,6 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
-import { setUpFrame, waitLayer } from '../frame/frame';
+import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getUrlVars, hasClass, postQuery, rawParam } from '../js/js';
 import { K } from '../js/keys';
 import { clean } from '../js/html';
@@ -41,11 +41,7 @@ export async function open(app: App): Promise<void> {
   const { ciudad, funcion, id_pelicula } = vars;
   const back = doc.getElementById('volver_atras');
   const film = { id: decoded(id_pelicula ?? '') };
-  back?.setAttribute('href', app.nav.href('pelicula', film));
-  back?.addEventListener('click', (e) => {
-    e.preventDefault();
-    app.nav.open('pelicula', film);
-  });
+  if (back) linkToScreen(app, back, 'pelicula', film);
 
   let selection: string[] = [];
   const line = doc.getElementById('sillas_seleccionadas');

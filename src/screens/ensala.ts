@@ -1,6 +1,6 @@
 import './ensala.css';
 import type { App } from '../platform/types';
-import { setUpFrame, waitLayer } from '../frame/frame';
+import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson, url_sitio } from '../js/js';
 import { cityTitle } from '../js/ciudad';
 import { K } from '../js/keys';
@@ -20,7 +20,6 @@ function notice(app: App, lines: string[]): void {
 function productEntry(app: App, city: string, cat: Rec, product: Rec): HTMLAnchorElement {
   const doc = app.doc;
   const params = { idp: text(product.id), idc: text(cat.id) };
-  const href = app.nav.href('ensala_agrega', params);
   const second = el(doc, 'span', { class: 'producto-detalle' }, [
     el(doc, 'span', {}, text(product.detalles) + '.'),
   ]);
@@ -36,18 +35,14 @@ function productEntry(app: App, city: string, cat: Rec, product: Rec): HTMLAncho
       }),
     );
   }
-  const a = el(doc, 'a', { class: 'producto-sala', href }, [
+  const a = el(doc, 'a', { class: 'producto-sala' }, [
     el(doc, 'span', { class: 'producto-linea' }, [
       el(doc, 'strong', { class: 'producto-nombre' }, text(product.nombre).toUpperCase()),
       el(doc, 'strong', { class: 'producto-precio' }, '$' + text(product.valor_cliente)),
     ]),
     second,
   ]);
-  a.addEventListener('click', (e) => {
-    e.preventDefault();
-    app.nav.open('ensala_agrega', params);
-  });
-  return a;
+  return linkToScreen(app, a, 'ensala_agrega', params);
 }
 
 function categoryBlock(app: App, city: string, key: string, cat: Rec): HTMLElement {

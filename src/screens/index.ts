@@ -1,5 +1,5 @@
 import type { App } from '../platform/types';
-import { setChat, setUpFrame, waitLayer } from '../frame/frame';
+import { linkToScreen, setChat, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson } from '../js/js';
 import { loadConfiguration } from '../js/index';
 import { numbered, text, type Rec } from '../js/values';
@@ -9,7 +9,6 @@ import { pictureAddress } from '../js/outside_links';
 export function tile(app: App, film: Rec): HTMLAnchorElement {
   const id = text(film.id_pelicula);
   const formato = text(film.formato);
-  const href = app.nav.href('pelicula', { id });
   const img = el(app.doc, 'img', {
     alt: 'Póster de la película',
     loading: 'lazy',
@@ -19,15 +18,11 @@ export function tile(app: App, film: Rec): HTMLAnchorElement {
   });
   const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
   if (poster) img.src = poster;
-  const a = el(app.doc, 'a', { class: 'tile', href }, [
+  const a = el(app.doc, 'a', { class: 'tile' }, [
     img,
     el(app.doc, 'span', { class: 'tile-label' }, formato ? `VER HORARIOS ${formato}` : 'VER HORARIOS'),
   ]);
-  a.addEventListener('click', (e) => {
-    e.preventDefault();
-    app.nav.open('pelicula', { id });
-  });
-  return a;
+  return linkToScreen(app, a, 'pelicula', { id });
 }
 
 async function drawBillboard(app: App): Promise<void> {

@@ -1,5 +1,5 @@
 import type { App } from '../platform/types';
-import { setUpFrame, waitLayer } from '../frame/frame';
+import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
 import {
   api,
   fechaactual,
@@ -160,17 +160,12 @@ function showtimeButton(app: App, s: Showtime, now: Date, idPelicula: string): H
   const rule = s.id ? purchaseRule(now, s) : 'cerrada';
   if (rule === 'comprar') {
     const params = { ciudad: s.ciudad_id, funcion: s.id, id_pelicula: idPelicula };
-    const a = el(
-      doc,
-      'a',
-      { class: 'showtime-btn', href: app.nav.href('agrega_sillas', params) },
-      s.hora || s.horahora,
+    return linkToScreen(
+      app,
+      el(doc, 'a', { class: 'showtime-btn' }, s.hora || s.horahora),
+      'agrega_sillas',
+      params,
     );
-    a.addEventListener('click', (e) => {
-      e.preventDefault();
-      app.nav.open('agrega_sillas', params);
-    });
-    return a;
   }
   const b = el(doc, 'button', { type: 'button', class: 'showtime-btn closed' }, s.hora || s.horahora);
   b.addEventListener('click', () => {

@@ -1,5 +1,5 @@
 import type { App } from '../platform/types';
-import { setUpFrame, waitLayer } from '../frame/frame';
+import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson } from '../js/js';
 import { K } from '../js/keys';
 import { el } from '../js/dom';
@@ -20,16 +20,12 @@ function tile(app: App, film: Rec): HTMLAnchorElement {
   });
   const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
   if (poster) img.src = poster;
-  const a = el(doc, 'a', { class: 'soon-tile', href: app.nav.href('pelicula', { id }) }, [
+  const a = el(doc, 'a', { class: 'soon-tile' }, [
     el(doc, 'span', { class: 'soon-date' }, text(film.fecha_estreno)),
     img,
     el(doc, 'span', { class: 'soon-label' }, 'VER FICHA'),
   ]);
-  a.addEventListener('click', (e) => {
-    e.preventDefault();
-    app.nav.open('pelicula', { id });
-  });
-  return a;
+  return linkToScreen(app, a, 'pelicula', { id });
 }
 
 export async function open(app: App): Promise<void> {
