@@ -5,6 +5,7 @@ import type { PaymentOrder } from '../payments/order';
 import { api, getJson, type Query } from './js';
 import { el } from './dom';
 import { list, text } from './values';
+import { randomPart } from './reference';
 
 /** Top-ups below this are refused. */
 export const TOP_UP_MINIMUM = 20000;
@@ -14,11 +15,7 @@ export function dateSum(now: Date): number {
   return now.getFullYear() + now.getMonth() + now.getDate();
 }
 
-/** The random part of a reference code: a whole number from 0 to 999998. */
-export function randomPart(random: number): number {
-  if (!Number.isFinite(random) || random < 0) return 0;
-  return Math.min(Math.floor(random * 999999), 999998);
-}
+export { randomPart };
 
 /** A reference code: prefix, date sum and random part, without leading zeros. */
 export function referenceCode(prefix: string, now: Date, random: number): string {

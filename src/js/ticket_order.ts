@@ -2,11 +2,11 @@
 import type { App, Store } from '../platform/types';
 import { api, getJson, type Query } from './js';
 import { K } from './keys';
+import { randomPart } from './reference';
 
 /** "c", the year, the month counted from 0, the day and a random whole number from 0 to 999998. */
 export function ticketReference(now: Date, random: number): string {
-  const n = Math.min(999998, Math.max(0, Math.floor(random * 999999)));
-  return `c${now.getFullYear()}${now.getMonth()}${now.getDate()}${n}`;
+  return `c${now.getFullYear()}${now.getMonth()}${now.getDate()}${randomPart(random)}`;
 }
 
 /** A new reference code from the app's clock and random source. */
