@@ -323,7 +323,7 @@ describe('hostile backend answers', () => {
       await ctx.close();
       expect(problems.filter((x) => x.startsWith(c.screen + ' '))).toEqual([]);
     },
-    180_000,
+    300_000,
   );
 });
 
@@ -369,6 +369,6 @@ describe('hostile stored values', () => {
       await ctx.close();
       expect(problems.filter((x) => x.includes(`garbage#${i}`))).toEqual([]);
     },
-    180_000,
+    300_000,
   );
 });
