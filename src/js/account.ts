@@ -40,7 +40,7 @@ export function keepTo(input: HTMLInputElement | null, rule: (value: string) => 
  * The whole number written by a field's leading digits, in decimal without leading zeros;
  * '' when there is none or it is 0. Kept as text so that long card numbers stay exact.
  */
-export function leadingWhole(value: string): string {
+export function leadingDigits(value: string): string {
   const digits = /^\s*(\d+)/.exec(value)?.[1] ?? '';
   return digits.replace(/^0+/, '');
 }

@@ -1,7 +1,7 @@
 // The ticket cart's pricing and the context it hands to the payment ways. Pricing is pure:
 // values in, values out.
 import type { Layer } from '../frame/frame';
-import { isRecord, numeric, text, whole, type Rec } from './values';
+import { isRecord, leadingWhole, numeric, text, whole, type Rec } from './values';
 
 /** Whole pesos of the open cart. */
 export interface CartTotals {
@@ -123,12 +123,7 @@ export function countSeats(sillas: string | null): { seats: number; vip: number 
   return { seats: sillas.split(',').length, vip: sillas.split('*').length - 1 };
 }
 
-/** A whole number read as the leading digits after blanks ("15.75" gives 15); null when none. */
-export function leadingWhole(v: unknown): number | null {
-  const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : '';
-  const m = /^\s*(\d{1,15})/.exec(s);
-  return m ? Number(m[1]) : null;
-}
+export { leadingWhole };
 
 /** The showtime values the cart prices with; null when any of those it needs does not read. */
 export interface ShowtimePrices {

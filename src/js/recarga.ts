@@ -4,7 +4,7 @@ import type { App } from '../platform/types';
 import type { PaymentOrder } from '../payments/order';
 import { api, getJson, type Query } from './js';
 import { el } from './dom';
-import { list, text } from './values';
+import { leadingWhole, list, text } from './values';
 import { randomPart } from './reference';
 
 /** Top-ups below this are refused. */
@@ -27,13 +27,7 @@ export function topUpReference(now: Date, random: number): string {
   return referenceCode('r', now, random);
 }
 
-/** A whole number read from the leading digits of a text (blanks before them allowed); null when none. */
-export function leadingWhole(value: string | null | undefined): number | null {
-  const m = /^\s*(\d+)/.exec(value ?? '');
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { leadingWhole };
 
 export interface TopUpQuery {
   tarjeta: string;

@@ -25,6 +25,18 @@ export function whole(v: unknown): number | null {
   return null;
 }
 
+/**
+ * A whole number read as the backend's counters are: leading blanks skipped, then the leading
+ * digits; a fraction or trailing text is dropped. Null when no digit leads or it is too large.
+ */
+export function leadingWhole(v: unknown): number | null {
+  const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : '';
+  const m = /^\s*(\d+)/.exec(s);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** A finite number read from a number or a numeric text; null otherwise. */
 export function numeric(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

@@ -10,7 +10,7 @@ import {
   dropFirstNonDigit,
   endSession,
   keepTo,
-  leadingWhole,
+  leadingDigits,
   lettersAndDigits,
   postForRecord,
   readMembers,
@@ -89,8 +89,8 @@ async function logIn(app: App, wait: Layer): Promise<void> {
 }
 
 async function register(app: App, wait: Layer): Promise<void> {
-  const cedula = leadingWhole(value(app, 'cedula'));
-  const tarjeta = leadingWhole(value(app, 'tarjeta'));
+  const cedula = leadingDigits(value(app, 'cedula'));
+  const tarjeta = leadingDigits(value(app, 'tarjeta'));
   const usuario = value(app, 'usuario');
   const contra = value(app, 'contra');
   if (!byId<HTMLInputElement>(app, 'terminos')?.checked) {
