@@ -12,29 +12,7 @@ export function connectionFailed(app: App): Promise<void> {
   return app.dialogs.alert('Ups !', NO_CONNECTION, 'warning');
 }
 
-/** Log-in names keep only ASCII letters and digits. */
-export function lettersAndDigits(value: string): string {
-  return value.replace(/[^A-Za-z0-9]/g, '');
-}
-
-/** Number fields drop the first character that is not a digit. */
-export function dropFirstNonDigit(value: string): string {
-  return value.replace(/\D/, '');
-}
-
-/**
- * Applies an input rule after each key release. Android keyboards often report no key on
- * release, so the rule also runs on every change of the value.
- */
-export function keepTo(input: HTMLInputElement | null, rule: (value: string) => string): void {
-  if (!input) return;
-  const apply = () => {
-    const next = rule(input.value);
-    if (next !== input.value) input.value = next;
-  };
-  input.addEventListener('input', apply);
-  input.addEventListener('keyup', apply);
-}
+export { dropFirstNonDigit, keepTo, lettersAndDigits } from './inputs';
 
 /**
  * The whole number written by a field's leading digits, in decimal without leading zeros;

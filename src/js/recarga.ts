@@ -5,6 +5,7 @@ import type { PaymentOrder } from '../payments/order';
 import { api, getJson, type Query } from './js';
 import { el } from './dom';
 import { leadingWhole, list, text } from './values';
+import { dropFirstNonDigit, keepTo } from './inputs';
 import { randomPart } from './reference';
 
 /** Top-ups below this are refused. */
@@ -102,11 +103,7 @@ export function registrationQuery(r: TopUpRegistration): Query {
   };
 }
 
-/** Number fields drop, at each key release, the first character that is not a digit. */
-export function dropFirstNonDigit(value: string): string {
-  const at = value.search(/\D/);
-  return at < 0 ? value : value.slice(0, at) + value.slice(at + 1);
-}
+export { dropFirstNonDigit };
 
 /** What both top-up payments share: the verified card, the amount and the backend calls. */
 export interface TopUpPayment {
@@ -172,12 +169,7 @@ export function topUpPseOrder(p: TopUpPayment, correo: string, telefono: string)
 
 /** Number fields drop a stray character at each key release (and on input, for soft keyboards). */
 export function digitsOnly(input: HTMLInputElement): void {
-  const drop = () => {
-    const v = dropFirstNonDigit(input.value);
-    if (v !== input.value) input.value = v;
-  };
-  input.addEventListener('keyup', drop);
-  input.addEventListener('input', drop);
+  keepTo(input, dropFirstNonDigit);
 }
 
 /** Bank codes and city ids: short plain tokens, as the gateways and the backend take them. */

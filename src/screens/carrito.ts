@@ -26,6 +26,7 @@ import {
 import { pagarTarjeta } from './carrito_tarjeta';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
+import { dropFirstNonDigit, keepTo } from '../js/inputs';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -34,15 +35,9 @@ const PANEL_IDS: Record<PaymentWay, string> = {
   kavro: 'campos_kavro',
 };
 
-/** Numeric fields keep only their digits. */
+/** Numeric fields drop the first character that is not a digit, as every number field does. */
 function digitsOnly(input: HTMLElement | null): void {
-  if (!(input instanceof HTMLInputElement)) return;
-  const strip = () => {
-    const v = input.value.replace(/\D/g, '');
-    if (v !== input.value) input.value = v;
-  };
-  input.addEventListener('keyup', strip);
-  input.addEventListener('input', strip);
+  if (input instanceof HTMLInputElement) keepTo(input, dropFirstNonDigit);
 }
 
 function comboRows(app: App, line: ComboLine): HTMLTableRowElement[] {

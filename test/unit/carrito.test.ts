@@ -302,7 +302,7 @@ describe('ticket cart', () => {
     expect($('titulo_pantalla').textContent).toBe('Carrito de Compra');
   });
 
-  it('attaches the card kit to the card fields and keeps only digits in the numeric fields', async () => {
+  it('attaches the card kit to the card fields and drops a stray character from the numeric fields', async () => {
     setUp();
     const attached: unknown[] = [];
     app.cardKit = { attach: (f) => void attached.push(f) };
@@ -318,9 +318,12 @@ describe('ticket cart', () => {
     ]);
     for (const id of ['celular_cc', 'identidad_cc', 'identificacion_pse', 'telefono']) {
       const input = $(id) as HTMLInputElement;
-      input.value = '30a0 1-2';
+      // Each key release removes the first character that is not a digit.
+      input.value = '30a0 1';
       input.dispatchEvent(new KeyboardEvent('keyup'));
-      expect(input.value).toBe('30012');
+      expect(input.value).toBe('300 1');
+      input.dispatchEvent(new KeyboardEvent('keyup'));
+      expect(input.value).toBe('3001');
     }
     expect(doc.querySelector('label[for="full-name"]')?.textContent).toBe('Nomber Completo');
     expect(($('full-name') as HTMLInputElement).maxLength).toBe(15);
