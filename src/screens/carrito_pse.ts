@@ -3,10 +3,9 @@
 import type { App } from '../platform/types';
 import type { CartContext } from '../js/cart';
 import { text } from '../js/values';
-import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
-import { payByPse, payuCredentials } from '../payments/flows';
+import { payByPse } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView } from './carrito_view';
+import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
 
 /** The ticket purchase's payment order from what the PSE panel holds now. */
 export function pseOrder(app: App, cart: CartContext): PaymentOrder {
@@ -17,33 +16,11 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
     phone: panelField(panel, 'telefono'),
     identity: panelField(panel, 'identificacion_pse'),
   };
-  const amount = cart.totals.online;
   // The showtime's own city; the basket's when the details lack it.
   const city = text(cart.details.ciudad_id_ciudad) || cart.ciudad || '';
   return {
-    amount,
-    description: 'Compra desde la APP',
-    newReference: () => newTicketReference(app),
-    async register(reference, method) {
-      const ok = await registerTicketOrder(app, {
-        valor: amount,
-        orden: reference,
-        telefono: payer.phone,
-        m_pago: method,
-        ciudad: city,
-        correo: payer.email,
-      });
-      if (!ok) throw new Error('ticket order not registered');
-    },
-    city,
-    payu: payuCredentials(cart.details.ciudad_datos_payu),
-    payer,
+    ...ticketPaymentOrder(app, cart, payer, city),
     required: ['fullName', 'identity', 'email', 'phone'],
-    extra3: 1,
-    minimum: 20000,
-    minimumText: 'El minino de compra es 20.000 !',
-    successText: 'Compra exitosa, verifica tu correo electronico !',
-    retryScreen: 'carrito',
   };
 }
 

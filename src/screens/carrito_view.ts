@@ -1,7 +1,10 @@
-// What the cart's card and PSE payments share: reading a panel's fields and the view a
-// payment flow drives (panel shown or hidden, wait layer).
+// What the cart's card and PSE payments share: reading a panel's fields, the ticket payment
+// order, and the view a payment flow drives (panel shown or hidden, wait layer).
+import type { App } from '../platform/types';
 import type { CartContext } from '../js/cart';
-import type { PaymentView } from '../payments/order';
+import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
+import { payuCredentials } from '../payments/flows';
+import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
 
 export function panelField(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
@@ -33,4 +36,41 @@ export function paymentView(cart: CartContext, which: 'credito' | 'pse'): Paymen
   };
   mine[which] = view;
   return view;
+}
+
+/**
+ * The ticket payment order of the online total, registered for `city` (null: the store holds no
+ * basket city, sent as such); each way adds its own checks.
+ */
+export function ticketPaymentOrder(
+  app: App,
+  cart: CartContext,
+  payer: Payer,
+  city: string | null,
+): Omit<PaymentOrder, 'required'> {
+  const amount = cart.totals.online;
+  return {
+    amount,
+    description: 'Compra desde la APP',
+    newReference: () => newTicketReference(app),
+    async register(reference, method) {
+      const ok = await registerTicketOrder(app, {
+        valor: amount,
+        orden: reference,
+        telefono: payer.phone,
+        m_pago: method,
+        ciudad: city,
+        correo: payer.email,
+      });
+      if (!ok) throw new Error('ticket order not registered');
+    },
+    city: city ?? '',
+    payu: payuCredentials(cart.details.ciudad_datos_payu),
+    payer,
+    extra3: 1,
+    minimum: 20000,
+    minimumText: 'El minino de compra es 20.000 !',
+    successText: 'Compra exitosa, verifica tu correo electronico !',
+    retryScreen: 'carrito',
+  };
 }
