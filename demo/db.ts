@@ -8,6 +8,9 @@ export function openDb(file: string, modules: Module[]): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: a paid order survives a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   for (const m of modules) m.schema?.(db);
   db.transaction(() => {

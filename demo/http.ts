@@ -21,6 +21,10 @@ export interface Ctx {
   html(text: string, status?: number): void;
   /** Publishes a push message to the devices listening on the event stream. */
   push: PushHub;
+  /** The credential that POST /push/send must carry. */
+  pushToken: string;
+  /** Writes a notice line (refused notifications, errors). */
+  log(line: string): void;
 }
 
 export interface PushHub {
@@ -58,9 +62,5 @@ export function esc(value: unknown): string {
   );
 }
 
-/** Today's date as yyyymmdd plus a number of days, in the server's local time. */
-export function ymd(now: Date, plusDays = 0): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + plusDays);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
-}
+/** Today's date as yyyymmdd plus a number of days, in Colombia. */
+export { ymd } from './clock';

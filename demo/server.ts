@@ -1,9 +1,12 @@
 // The reference backend: serves the built app, the backend API under /API/, the gateway
 // stand-ins, the push and QR services. Listens on 127.0.0.1 only.
-import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { openDb } from './db';
 import { match, type Ctx, type Module } from './http';
@@ -25,6 +28,36 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 const MAX_BODY = 1_000_000;
+/** Past this, an oversized body is no longer read to its end before the 413 answer. */
+const MAX_DRAIN = 16_000_000;
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Picks brotli or gzip from the request's Accept-Encoding; null for neither. */
+function encodingFor(req: IncomingMessage): 'br' | 'gzip' | null {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((p) => p.trim().split(';'))
+    .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
+    .map(([name]) => name?.trim().toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(body, { level: 6 });
+}
 
 export interface Options {
   port?: number;
@@ -32,12 +65,17 @@ export interface Options {
   dbFile?: string;
   /** The clock of the backend (tests move it). */
   now?: () => Date;
+  /** The credential of POST /push/send; a random one when none is given. */
+  pushToken?: string;
+  /** Where refused notifications and other notices go (default: the console). */
+  log?: (line: string) => void;
 }
 
 export interface Running {
   server: Server;
   db: Database;
   url: string;
+  pushToken: string;
   close(): Promise<void>;
 }
 
@@ -50,31 +88,41 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const now = opts.now ?? (() => new Date());
   let base = '';
 
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', base);
+  const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const compressedFiles = new Map<string, Buffer>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let bodyText: Promise<string> | null = null;
+    let tooLarge = false;
+    const encoding = encodingFor(req);
     const ctx: Ctx = {
       req,
       res,
-      url,
-      query: url.searchParams,
+      url: new URL('http://127.0.0.1/'),
+      query: new URLSearchParams(),
       params: {},
       db,
       base,
       now,
       push: hub,
+      pushToken,
+      log,
       body() {
         bodyText ??= new Promise((ok, fail) => {
+          const declared = Number(req.headers['content-length'] ?? 0);
           const chunks: Buffer[] = [];
           let size = 0;
           req.on('data', (c: Buffer) => {
             size += c.length;
-            if (size > MAX_BODY) {
-              fail(new Error('body too large'));
-              req.destroy();
-            } else chunks.push(c);
+            if (size <= MAX_BODY) chunks.push(c);
+            else if (size > MAX_DRAIN) req.destroy();
           });
-          req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+          req.on('end', () => {
+            if (size <= MAX_BODY && declared <= MAX_BODY) return ok(Buffer.concat(chunks).toString('utf8'));
+            tooLarge = true;
+            fail(new HttpError(413, 'body too large'));
+          });
           req.on('error', fail);
         });
         return bodyText;
@@ -83,8 +131,27 @@ export async function startServer(opts: Options = {}): Promise<Running> {
         return new URLSearchParams(await ctx.body());
       },
       send(status, body, type = 'text/plain; charset=utf-8', headers = {}) {
-        res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', ...headers });
-        res.end(req.method === 'HEAD' ? undefined : body);
+        // Whatever a route makes of a body it could not read, the answer is 413.
+        if (tooLarge) {
+          [status, body, type, headers] = [413, 'payload too large', 'text/plain; charset=utf-8', {}];
+          res.setHeader('Connection', 'close');
+        }
+        let data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+        const out: Record<string, string | number> = {
+          'Content-Type': type,
+          'X-Content-Type-Options': 'nosniff',
+          ...headers,
+        };
+        if (COMPRESSIBLE.test(type)) {
+          out.Vary = 'Accept-Encoding';
+          if (encoding && data.length >= 1024) {
+            data = compress(data, encoding);
+            out['Content-Encoding'] = encoding;
+          }
+        }
+        out['Content-Length'] = data.length;
+        res.writeHead(status, out);
+        res.end(req.method === 'HEAD' ? undefined : data);
       },
       json(value, status = 200) {
         ctx.send(status, JSON.stringify(value), 'application/json; charset=utf-8', {
@@ -96,6 +163,17 @@ export async function startServer(opts: Options = {}): Promise<Running> {
       },
     };
     try {
+      const target = req.url ?? '/';
+      // Only origin-form targets ("/path?query") name something here.
+      if (!target.startsWith('/') || target.startsWith('//')) throw new HttpError(400, 'bad request target');
+      let url: URL;
+      try {
+        url = new URL(target, base);
+      } catch {
+        throw new HttpError(400, 'bad request target');
+      }
+      ctx.url = url;
+      ctx.query = url.searchParams;
       for (const r of routes) {
         const params = match(r, req.method ?? 'GET', url.pathname);
         if (params) {
@@ -104,12 +182,27 @@ export async function startServer(opts: Options = {}): Promise<Running> {
           return;
         }
       }
-      if (req.method === 'GET' || req.method === 'HEAD') return await serveStatic(distDir, url.pathname, ctx);
+      if (req.method === 'GET' || req.method === 'HEAD')
+        return await serveStatic(distDir, url.pathname, ctx, encoding, compressedFiles);
       ctx.send(404, 'not found');
-    } catch {
-      if (!res.headersSent) ctx.send(500, 'error');
-      else res.end();
+    } catch (e) {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (status === 500) log(`error: ${req.method} ${String(req.url).slice(0, 200)}: ${String(e)}`);
+      if (res.headersSent) return void res.end();
+      ctx.send(status, status === 413 ? 'payload too large' : status === 400 ? 'bad request' : 'error');
     }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  // Requests Node cannot parse get a plain 400 instead of a dropped socket.
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, '127.0.0.1', ok));
@@ -120,6 +213,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
     server,
     db,
     url: base,
+    pushToken,
     async close() {
       hub.closeAll();
       server.closeAllConnections();
@@ -129,7 +223,13 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   };
 }
 
-async function serveStatic(distDir: string, pathname: string, ctx: Ctx): Promise<void> {
+async function serveStatic(
+  distDir: string,
+  pathname: string,
+  ctx: Ctx,
+  encoding: 'br' | 'gzip' | null,
+  compressed: Map<string, Buffer>,
+): Promise<void> {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
@@ -141,19 +241,81 @@ async function serveStatic(distDir: string, pathname: string, ctx: Ctx): Promise
   if (!file.startsWith(distDir + sep)) return ctx.send(404, 'not found');
   try {
     if (!(await stat(file)).isFile()) return ctx.send(404, 'not found');
-    const body = await readFile(file);
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // Hashed assets never change: each is compressed once and kept.
+    if (path.startsWith('/assets/') && encoding && COMPRESSIBLE.test(type)) {
+      const key = `${encoding}:${file}`;
+      let ready = compressed.get(key);
+      if (!ready) {
+        ready = compress(await readFile(file), encoding);
+        compressed.set(key, ready);
+      }
+      ctx.res.writeHead(200, {
+        'Content-Type': type,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': cache,
+        Vary: 'Accept-Encoding',
+        'Content-Encoding': encoding,
+        'Content-Length': ready.length,
+      });
+      ctx.res.end(ctx.req.method === 'HEAD' ? undefined : ready);
+      return;
+    }
+    const body = await readFile(file);
     ctx.send(200, body, type, { 'Cache-Control': cache });
   } catch {
     ctx.send(404, 'not found');
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(fileURLToPath(import.meta.url))) {
+/** Where `npm start` keeps the push credential it made up, for `npm run push`. */
+export const PUSH_TOKEN_FILE = join(here, 'data', 'push-send-token');
+
+/**
+ * Runs the reference backend from the environment: PORT (8080), DB_FILE (demo/data/cinema.db),
+ * DIST_DIR (dist/), PUSH_SEND_TOKEN (made up and printed when unset). Stops on SIGINT/SIGTERM.
+ */
+export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
-  startServer({ port }).then(({ url }) => {
-    console.log(`Reference backend and app at ${url}`);
-    console.log(`Send a push notification: npm run push -- 1`);
-  });
+  let pushToken = process.env.PUSH_SEND_TOKEN ?? '';
+  const madeUp = !pushToken;
+  if (madeUp) pushToken = randomBytes(18).toString('base64url');
+  let running: Running;
+  try {
+    running = await startServer({
+      port,
+      dbFile: process.env.DB_FILE || undefined,
+      distDir: process.env.DIST_DIR || undefined,
+      pushToken,
+    });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${port} is in use: stop what listens there or set PORT.`
+        : `The reference backend did not start: ${String(e)}`,
+    );
+    process.exit(1);
+  }
+  if (madeUp) {
+    mkdirSync(dirname(PUSH_TOKEN_FILE), { recursive: true });
+    writeFileSync(PUSH_TOKEN_FILE, pushToken, { mode: 0o600 });
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`Reference backend and app at ${running.url}`);
+  if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
+  console.log('Send a push notification: npm run push -- 1');
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(fileURLToPath(import.meta.url))) void main();

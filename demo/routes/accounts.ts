@@ -3,6 +3,7 @@
 // order from the card balance, and the QR-image service.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { bogotaIso } from '../clock';
 import QRCode from 'qrcode';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { ESTADO, settleOrder } from '../orders';
@@ -101,7 +102,7 @@ async function register(ctx: Ctx): Promise<void> {
   try {
     ctx.db
       .prepare('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, usuario, card.numero, sal, clave, ctx.now().toISOString());
+      .run(id, usuario, card.numero, sal, clave, bogotaIso(ctx.now()));
   } catch {
     // Taken meanwhile by a request that finished hashing first.
     return ctx.json({ validez: 1 });

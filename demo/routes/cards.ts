@@ -2,6 +2,7 @@
 // where a new card is sold, and the record of card sale attempts. Gateway outcomes credit a
 // paid top-up to the card and mark a paid card sale.
 import type { Database } from 'better-sqlite3';
+import { bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
 import { esc, type Ctx, type Module } from '../http';
 import { ESTADO, onSettle, type Outcome } from '../orders';
@@ -32,14 +33,8 @@ function seed(db: Database): void {
   }
 }
 
-/** Local date-time as "yyyy-mm-dd HH:MM:SS". */
-function stamp(now: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`
-  );
-}
+/** Colombia's date-time as "yyyy-mm-dd HH:MM:SS". */
+const stamp = (now: Date) => bogotaStamp(now);
 
 function wholeParam(v: string | null): number | null {
   return v !== null && /^\d{1,12}$/.test(v) ? Number(v) : null;

@@ -2,6 +2,7 @@
 // rates, contacts and social accounts.
 import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
+import { bogotaDay } from '../clock';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
@@ -50,16 +51,14 @@ const MONTH_NAMES = [
   'diciembre',
 ];
 
-function day(now: Date, plusDays: number): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + plusDays);
-}
+const day = bogotaDay;
 
 /** The date button's label: "Hoy", "Mañana", then "Sáb 26 dic". */
 export function dateLabel(now: Date, dia: number): string {
   if (dia === 0) return 'Hoy';
   if (dia === 1) return 'Mañana';
   const d = day(now, dia);
-  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
 }
 
 /** "19:30" shown as "7:30 PM". */
@@ -151,7 +150,7 @@ function comingSoon(ctx: Ctx): void {
     const d = day(now, f.estreno_en);
     out[String(i + 1)] = {
       id_pelicula: String(f.id),
-      fecha_estreno: `Estreno: ${d.getDate()} de ${MONTH_NAMES[d.getMonth()]}`,
+      fecha_estreno: `Estreno: ${d.getUTCDate()} de ${MONTH_NAMES[d.getUTCMonth()]}`,
       poster: `${ctx.base}archivos/posters/${f.id}.svg`,
     };
   });

@@ -3,6 +3,7 @@
 // notification address that settles orders, the device-session data and TuCompra's tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
 import { settleOrder, type Outcome } from '../orders';
 
@@ -115,7 +116,7 @@ function insertTx(db: Database, tx: Tx, now: Date): void {
   db.prepare(
     `INSERT INTO pasarela_transacciones (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada)
      VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada)`,
-  ).run({ ...tx, creada: now.toISOString() });
+  ).run({ ...tx, creada: bogotaIso(now) });
 }
 
 function payuError(ctx: Ctx, error: string): void {

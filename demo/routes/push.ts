@@ -1,7 +1,9 @@
 // The push-registration service and the web push stream: devices listen on an event stream;
-// a notification is sent with POST /push/send (or `npm run push -- <id>`).
+// a notification is sent with POST /push/send and the sending token (or `npm run push -- <id>`).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import { bogotaIso } from '../clock';
 import type { Module, PushHub } from '../http';
 
 interface Listener {
@@ -38,11 +40,18 @@ export function createPushHub(): PushHub & { add(l: Listener): () => void; close
   };
 }
 
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** Whether an Authorization header carries the token ("Bearer <token>"). */
+export function tokenMatches(header: string | undefined, token: string): boolean {
+  const given = /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '';
+  return token !== '' && timingSafeEqual(digest(given), digest(token));
+}
+
 function schema(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS dispositivos_push (
     token TEXT PRIMARY KEY, empresa TEXT NOT NULL, registrado TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS topicos_push (token TEXT NOT NULL, topico TEXT NOT NULL, PRIMARY KEY (token, topico));`);
+  );`);
 }
 
 export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
@@ -65,30 +74,7 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
           }
           ctx.db
             .prepare('INSERT OR REPLACE INTO dispositivos_push VALUES (?, ?, ?)')
-            .run(m.token, m.empresa, ctx.now().toISOString());
-          ctx.json({ ok: true });
-        },
-      },
-      {
-        // Native devices subscribe to topics through the service, which keeps them by token.
-        method: 'POST',
-        path: '/push/suscribir_topico.php',
-        async handle(ctx) {
-          let m: { token?: unknown; topico?: unknown };
-          try {
-            m = JSON.parse((await ctx.form()).get('jsn') ?? '');
-          } catch {
-            return ctx.json({ ok: false }, 400);
-          }
-          if (
-            typeof m.token !== 'string' ||
-            typeof m.topico !== 'string' ||
-            m.token.length > 300 ||
-            m.topico.length > 50
-          ) {
-            return ctx.json({ ok: false }, 400);
-          }
-          ctx.db.prepare('INSERT OR IGNORE INTO topicos_push VALUES (?, ?)').run(m.token, m.topico);
+            .run(m.token, m.empresa, bogotaIso(ctx.now()));
           ctx.json({ ok: true });
         },
       },
@@ -111,6 +97,9 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
         method: 'POST',
         path: '/push/send',
         async handle(ctx) {
+          // Sending reaches every device: only the holder of the setting's token may do it.
+          if (!tokenMatches(ctx.req.headers.authorization, ctx.pushToken))
+            return ctx.json({ ok: false, error: 'token' }, 401);
           let msg: { id_notifica?: unknown; token?: unknown; topic?: unknown };
           try {
             msg = JSON.parse(await ctx.body());

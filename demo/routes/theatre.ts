@@ -1,6 +1,7 @@
 // In-theatre ordering: each city's confectionery menu with its pictures, the showtimes a
 // customer may be sitting in, the orders paid from the customer card and their history.
 import type { Database } from 'better-sqlite3';
+import { bogotaInstant, bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard } from './core';
@@ -218,8 +219,7 @@ function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
   }[];
   const out: Showtime[] = [];
   for (const r of rows) {
-    const [h = 0, m = 0] = r.horahora.split(':').map(Number);
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + r.dia, h, m);
+    const start = bogotaInstant(now, r.dia, r.horahora);
     const from = start.getTime() - EARLY_MINUTES * 60_000;
     const to = start.getTime() + r.duracion * 60_000;
     if (now.getTime() >= from && now.getTime() <= to) out.push({ ...r, start });
@@ -227,10 +227,7 @@ function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
   return out.sort((a, b) => a.start.getTime() - b.start.getTime() || a.id - b.id);
 }
 
-function stamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+const stamp = (d: Date) => bogotaStamp(d, false);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 

@@ -1,5 +1,6 @@
 // Ticket purchase: seat maps, combos, city and showtime details, banks, and ticket orders.
 import type { Database } from 'better-sqlite3';
+import { bogotaIso } from '../clock';
 import { isEmpty } from '../db';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { ESTADO, onSettle, type Outcome } from '../orders';
@@ -247,7 +248,7 @@ function registerOrder(ctx: Ctx): void {
        VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
         @sillas, @combos, @correo, @estado, @creada)`,
     )
-    .run({ ...q, valor, estado: ESTADO.PENDING, creada: ctx.now().toISOString() });
+    .run({ ...q, valor, estado: ESTADO.PENDING, creada: bogotaIso(ctx.now()) });
   if (r.changes !== 1) return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
   ctx.json({ resultado: 1, orden: q.orden });
 }

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 
 // Builds the app once for the end-to-end run, into a folder of this run's own.
 export default function setup(): () => void {
+  // The app and the backend run on Colombia's clock, as the customers' phones do.
+  process.env.TZ = 'America/Bogota';
   const out = resolve(__dirname, '../../.e2e', `dist-${process.pid}`);
   execFileSync(
     process.execPath,

@@ -70,6 +70,7 @@ export async function launch(opts: { now?: () => Date } = {}): Promise<Env> {
 export async function sendPush(env: Env, id: string): Promise<number> {
   const r = await fetch(`${env.url}push/send`, {
     method: 'POST',
+    headers: { Authorization: `Bearer ${env.server.pushToken}` },
     body: JSON.stringify({ id_notifica: id, topic: 'kavro' }),
   });
   return ((await r.json()) as { entregados: number }).entregados;
