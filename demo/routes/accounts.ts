@@ -327,7 +327,12 @@ function payFromBalance(ctx: Ctx): void {
   try {
     ctx.db.transaction(() => {
       if (chargeCard(ctx.db, card.numero, valor) === null) throw new Error('short');
-      if (!settleOrder(ctx.db, orden, 'APPROVED')) throw new Error('not settled');
+      settleOrder(ctx.db, orden, 'APPROVED');
+      // The seats may have gone to another order after this one's hold ran out.
+      const now = ctx.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(orden) as {
+        estado: string;
+      };
+      if (now.estado !== ESTADO.APPROVED) throw new Error('not settled');
       paid = true;
     })();
   } catch {

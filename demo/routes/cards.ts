@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
 import { esc, type Ctx, type Module } from '../http';
-import { ESTADO, onSettle, type Outcome } from '../orders';
+import { ESTADO, orderKind, type Outcome } from '../orders';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
 
@@ -13,7 +13,6 @@ import { creditCard } from './core';
 const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
 
 const MIN_TOP_UP = 20000;
-const APPROVED = ESTADO.APPROVED;
 
 function schema(db: Database): void {
   db.exec(`
@@ -116,9 +115,9 @@ function registerTopUp(ctx: Ctx): void {
   const orden = q.get('orden') ?? '';
   const valor = wholeParam(q.get('valor'));
   const card = findCard(ctx.db, q.get('tarjeta') ?? '');
-  if (!/^r\d{1,12}$/.test(orden)) return ctx.json({ registrada: false, error: 'orden' });
-  if (valor === null || valor < MIN_TOP_UP) return ctx.json({ registrada: false, error: 'valor' });
-  if (!card) return ctx.json({ registrada: false, error: 'tarjeta' });
+  if (!/^r\d{1,12}$/.test(orden)) return ctx.json({ registrada: false, error: 'orden' }, 400);
+  if (valor === null || valor < MIN_TOP_UP) return ctx.json({ registrada: false, error: 'valor' }, 400);
+  if (!card) return ctx.json({ registrada: false, error: 'tarjeta' }, 400);
   const datos = {
     telefono: q.get('telefono') ?? '',
     m_pago: q.get('m_pago') ?? '',
@@ -200,53 +199,39 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
   ctx.json({ registrado: r.changes === 1 });
 }
 
-/**
- * True unless the gateway stand-ins hold transactions for the reference and none of them was
- * approved for the registered amount.
- */
-function paidAsRegistered(db: Database, orden: string, valor: number): boolean {
-  let rows: { valor: number; estado: string }[];
-  try {
-    rows = db.prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?').all(orden) as {
-      valor: number;
-      estado: string;
-    }[];
-  } catch {
-    return true;
-  }
-  return rows.length === 0 || rows.some((r) => r.estado === 'APPROVED' && r.valor === valor);
-}
-
-/** Applies a gateway outcome to a top-up: an approval credits the card, once only. */
+/** Applies a gateway outcome to a pending top-up: an approval credits the card, once only. */
 export function settleTopUp(db: Database, orden: string, outcome: Outcome): boolean {
-  return db.transaction(() => {
-    const row = db
-      .prepare('SELECT tarjeta, valor, estado FROM ordenes_recarga WHERE orden = ?')
-      .get(orden) as { tarjeta: string; valor: number; estado: string } | undefined;
-    if (!row) return false;
-    // An approved top-up is final: a repeated or late notice changes nothing.
-    if (row.estado === APPROVED) return true;
-    if (outcome === 'APPROVED') {
-      // Only what the gateway took is credited: a registration of another amount waits for review.
-      if (!paidAsRegistered(db, orden, row.valor)) return true;
-      if (creditCard(db, row.tarjeta, row.valor) === null) return false;
-    }
-    db.prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ?').run(ESTADO[outcome], orden);
-    return true;
-  })();
+  const row = db.prepare('SELECT tarjeta, valor, estado FROM ordenes_recarga WHERE orden = ?').get(orden) as
+    | { tarjeta: string; valor: number; estado: string }
+    | undefined;
+  if (!row) return false;
+  // Only a pending top-up moves: a repeated or late notice changes nothing.
+  if (row.estado !== ESTADO.PENDING) return true;
+  if (outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null) return false;
+  db.prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?').run(
+    ESTADO[outcome],
+    orden,
+    ESTADO.PENDING,
+  );
+  return true;
 }
 
-/** Applies a gateway outcome to a card sale. */
+/** Applies a gateway outcome to a pending card sale. */
 export function settleCardSale(db: Database, orden: string, outcome: Outcome): boolean {
-  const r = db
-    .prepare('UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado <> ?')
-    .run(ESTADO[outcome], orden, APPROVED);
-  if (r.changes === 1) return true;
+  db.prepare('UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?').run(
+    ESTADO[outcome],
+    orden,
+    ESTADO.PENDING,
+  );
   return db.prepare('SELECT 1 FROM ventas_tarjeta WHERE orden = ?').get(orden) !== undefined;
 }
 
-onSettle('r', settleTopUp);
-onSettle('tapp', settleCardSale);
+const amountIn = (table: string) => (db: Database, orden: string) =>
+  (db.prepare(`SELECT valor FROM ${table} WHERE orden = ?`).get(orden) as { valor: number } | undefined)?.valor ??
+  null;
+
+orderKind({ prefix: 'r', amount: amountIn('ordenes_recarga'), settle: settleTopUp });
+orderKind({ prefix: 'tapp', amount: amountIn('ventas_tarjeta'), settle: settleCardSale });
 
 export const cards: Module = {
   schema,

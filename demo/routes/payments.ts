@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
-import { settleOrder, type Outcome } from '../orders';
+import { orderAmount, settleOrder, type Outcome } from '../orders';
 
 /** A TuCompra security token is good for one request within this time. */
 const TOKEN_TTL_MS = 15 * 60 * 1000;
@@ -38,6 +38,9 @@ function schema(db: Database): void {
       id TEXT PRIMARY KEY, pasarela TEXT NOT NULL, orden TEXT NOT NULL, valor INTEGER NOT NULL, medio TEXT NOT NULL,
       banco TEXT NOT NULL, descripcion TEXT NOT NULL, id_ciudad INTEGER NOT NULL, estado TEXT NOT NULL, creada TEXT NOT NULL
     );
+    -- A reference has at most one transaction that is approved or still pending.
+    CREATE UNIQUE INDEX IF NOT EXISTS pasarela_transaccion_viva ON pasarela_transacciones (orden)
+      WHERE estado IN ('APPROVED', 'PENDING');
     CREATE TABLE IF NOT EXISTS tucompra_tokens (
       token TEXT PRIMARY KEY, id_ciudad INTEGER NOT NULL, terminal TEXT NOT NULL, creado INTEGER NOT NULL
     );
@@ -112,11 +115,49 @@ function findMerchant(
     .get(apiKey, apiLogin, accountId) as CityPayu | undefined;
 }
 
-function insertTx(db: Database, tx: Tx, now: Date): void {
-  db.prepare(
-    `INSERT INTO pasarela_transacciones (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada)
-     VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada)`,
-  ).run({ ...tx, creada: bogotaIso(now) });
+/** Why a reference takes no new transaction: one of it was approved or is still pending. */
+export const REFERENCE_IN_USE = 'The reference code already has an approved or pending transaction';
+
+/**
+ * Records a gateway transaction and settles its order by it, in one commit: false (nothing
+ * written) when the reference already has an approved or pending transaction.
+ */
+function recordTx(db: Database, tx: Tx, now: Date): boolean {
+  return db.transaction(() => {
+    const live = db
+      .prepare("SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')")
+      .get(tx.orden);
+    if (live) return false;
+    db.prepare(
+      `INSERT INTO pasarela_transacciones (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada)
+       VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada)`,
+    ).run({ ...tx, creada: bogotaIso(now) });
+    settleFromGateway(db, tx.orden);
+    return true;
+  })();
+}
+
+/**
+ * Settles an order by what the gateway holds for its reference, as a backend does by asking
+ * the gateway: paid when a transaction was approved for the order's own amount, refused when
+ * every transaction was refused. Returns why nothing was done, or null when it settled.
+ */
+export function settleFromGateway(db: Database, orden: string): string | null {
+  const amount = orderAmount(db, orden);
+  if (amount === null) return 'no such order';
+  const txs = db.prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?').all(orden) as {
+    valor: number;
+    estado: Outcome;
+  }[];
+  if (!txs.length) return 'no gateway transaction';
+  if (txs.some((t) => t.estado === 'APPROVED' && t.valor === amount)) {
+    settleOrder(db, orden, 'APPROVED');
+    return null;
+  }
+  if (txs.some((t) => t.estado === 'APPROVED')) return 'approved for another amount';
+  if (txs.some((t) => t.estado === 'PENDING')) return 'still pending';
+  settleOrder(db, orden, 'DECLINED');
+  return null;
 }
 
 function payuError(ctx: Ctx, error: string): void {
@@ -168,7 +209,8 @@ async function payuService(ctx: Ctx): Promise<void> {
     const bank = str(extra.FINANCIAL_INSTITUTION_CODE);
     if (!bank || bank === '0' || !['N', 'J'].includes(str(extra.USER_TYPE)))
       return payuError(ctx, 'Invalid PSE data');
-    insertTx(ctx.db, { ...base, pasarela: 'payu', banco: bank, estado: 'PENDING' }, ctx.now());
+    if (!recordTx(ctx.db, { ...base, pasarela: 'payu', banco: bank, estado: 'PENDING' }, ctx.now()))
+      return payuError(ctx, REFERENCE_IN_USE);
     return ctx.json({
       code: 'SUCCESS',
       error: null,
@@ -189,8 +231,8 @@ async function payuService(ctx: Ctx): Promise<void> {
     return payuError(ctx, 'Invalid credit card number for the payment method');
   if (!/^\d{4}\/\d{2}$/.test(str(card.expirationDate))) return payuError(ctx, 'Invalid expiration date');
   const outcome = outcomeForName(str(card.name));
-  insertTx(ctx.db, { ...base, pasarela: 'payu', banco: '', estado: outcome }, ctx.now());
-  if (outcome !== 'PENDING') settleOrder(ctx.db, reference, outcome);
+  if (!recordTx(ctx.db, { ...base, pasarela: 'payu', banco: '', estado: outcome }, ctx.now()))
+    return payuError(ctx, REFERENCE_IN_USE);
   ctx.json({
     code: 'SUCCESS',
     error: null,
@@ -232,7 +274,7 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   )
     return ctx.json({ codigo: '02', mensaje: 'Datos de la transaccion invalidos', urlBanco: '' });
   const id = newId();
-  insertTx(
+  const recorded = recordTx(
     ctx.db,
     {
       id,
@@ -247,6 +289,7 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
     },
     ctx.now(),
   );
+  if (!recorded) return ctx.json({ codigo: '03', mensaje: 'Referencia con transaccion aprobada o pendiente', urlBanco: '' });
   ctx.json({ codigo: '00', mensaje: 'Transaccion creada', urlBanco: `${ctx.base}banco/pse?tx=${id}` });
 }
 
@@ -331,9 +374,13 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado === 'PENDING') {
     const outcome: Outcome = form.get('decision') === 'pagar' ? 'APPROVED' : 'DECLINED';
-    ctx.db
-      .prepare("UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'")
-      .run(outcome, tx.id);
+    // The bank's decision and the order's settlement are one commit.
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare("UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'")
+        .run(outcome, tx.id);
+      settleFromGateway(ctx.db, tx.orden);
+    })();
     tx.estado = outcome;
     await notifyBackend(ctx, tx);
   }
@@ -395,26 +442,34 @@ const STATE_POL: Record<string, Outcome> = {
   '7': 'PENDING',
 };
 
-/** The gateway's notification: accepted only with a valid signature of a known merchant. */
+/**
+ * The gateway's notification. Its fields and signature come from outside (and the signing key
+ * is one the app holds), so it settles nothing by itself: it only makes the backend look at
+ * the gateway's own transactions for the reference. A notice that does not match them is
+ * answered 200, so that the gateway stops repeating it, and logged.
+ */
 async function receiveNotification(ctx: Ctx): Promise<void> {
   const f = await ctx.form();
-  const merchantId = f.get('merchant_id') ?? '';
   const reference = f.get('reference_sale') ?? '';
   const currency = f.get('currency') ?? '';
-  const statePol = f.get('state_pol') ?? '';
   const value = confirmationValue(f.get('value') ?? '');
-  const outcome = STATE_POL[statePol];
+  const outcome = STATE_POL[f.get('state_pol') ?? ''];
   if (!reference || !value || !outcome) return ctx.send(400, 'bad request');
-  const keys = ctx.db
-    .prepare('SELECT DISTINCT payu_api_key FROM ciudades WHERE payu_api_merchant_id = ?')
-    .all(merchantId) as { payu_api_key: string }[];
-  const sign = (f.get('sign') ?? '').toLowerCase();
-  const signed = keys.some(
-    (k) => md5(`${k.payu_api_key}~${merchantId}~${reference}~${value}~${currency}~${statePol}`) === sign,
-  );
-  if (!signed) return ctx.send(403, 'invalid signature');
-  if (outcome === 'PENDING') return ctx.send(200, 'OK');
-  if (!settleOrder(ctx.db, reference, outcome)) return ctx.send(404, 'unknown order');
+  const amount = Number(value);
+  const txs = ctx.db
+    .prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?')
+    .all(reference) as { valor: number; estado: Outcome }[];
+  const held = txs.some((t) => t.estado === outcome && t.valor === amount);
+  const why =
+    currency !== 'COP'
+      ? 'currency'
+      : !held
+        ? 'no matching gateway transaction'
+        : outcome === 'PENDING'
+          ? null
+          : ctx.db.transaction(() => settleFromGateway(ctx.db, reference))();
+  if (why && outcome !== 'PENDING')
+    ctx.log(`notification ignored: ${reference.slice(0, 40)} ${outcome} ${value} ${currency.slice(0, 5)}: ${why}`);
   ctx.send(200, 'OK');
 }
 

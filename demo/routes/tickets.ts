@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { bogotaIso } from '../clock';
 import { isEmpty } from '../db';
 import { esc, ymd, type Ctx, type Module } from '../http';
-import { ESTADO, onSettle, type Outcome } from '../orders';
+import { ESTADO, addColumn, orderKind, type Outcome } from '../orders';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -83,6 +83,8 @@ function schema(db: Database): void {
     );
     CREATE TABLE IF NOT EXISTS ciudades_confiteria (id_ciudad INTEGER PRIMARY KEY, habilitar INTEGER NOT NULL);
   `);
+  // The end of the seat hold of a pending order, ms.
+  addColumn(db, 'ordenes_compra', 'vence', 'INTEGER');
 }
 
 function seed(db: Database): void {
@@ -141,14 +143,20 @@ function gateway(c: CityRow): string {
   return c.pasarela_preferida === 'tucompra' || c.pasarela_preferida === '2' ? '2' : '1';
 }
 
-/** The seats of paid orders of a showtime, labels without the VIP mark. */
-export function takenSeats(db: Database, funcion: string): Set<string> {
+/** Minutes a seat hold outlasts the cart's payment countdown, for the gateway's answer. */
+export const HOLD_GRACE_MINUTES = 5;
+
+/** Ends the holds of pending orders whose time is up. */
+export function releaseExpiredHolds(db: Database, nowMs: number): void {
+  db.prepare('DELETE FROM sillas_orden WHERE vence IS NOT NULL AND vence <= ?').run(nowMs);
+}
+
+/** The seats of a showtime held by pending orders or sold, labels without the VIP mark. */
+export function takenSeats(db: Database, funcion: string, nowMs: number): Set<string> {
   const rows = db
-    .prepare('SELECT sillas FROM ordenes_compra WHERE funcion_id = ? AND estado = ?')
-    .all(funcion, ESTADO.APPROVED) as { sillas: string }[];
-  const out = new Set<string>();
-  for (const r of rows) for (const s of r.sillas.split(',')) if (s) out.add(s.replace(/\*$/, ''));
-  return out;
+    .prepare('SELECT silla FROM sillas_orden WHERE funcion_id = ? AND (vence IS NULL OR vence > ?)')
+    .all(funcion, nowMs) as { silla: string }[];
+  return new Set(rows.map((r) => r.silla));
 }
 
 /** Fixed pattern of seats sold at the box office, different for each showtime. */
@@ -161,8 +169,8 @@ function blocked(seat: number): boolean {
   return seat === 4 || seat === 9;
 }
 
-export function seatMap(db: Database, funcion: number): string {
-  const taken = takenSeats(db, String(funcion));
+export function seatMap(db: Database, funcion: number, nowMs: number): string {
+  const taken = takenSeats(db, String(funcion), nowMs);
   const rows: string[] = [];
   [...ROWS].forEach((row, r) => {
     const cells: string[] = [`<span class="kavro_fila">${esc(row)}</span>`];
@@ -194,6 +202,7 @@ interface ShowtimeRow {
   valor_general: number;
   valor_cliente: number;
   costo_vip_silla: number;
+  estado_compras: string;
   nombre: string;
   formato: string;
 }
@@ -202,7 +211,7 @@ function showtime(db: Database, funcion: string | null, ciudad: string | null): 
   return db
     .prepare(
       `SELECT f.id, f.id_pelicula, f.id_ciudad, f.dia, f.horahora, f.sala, f.valor_general, f.valor_cliente,
-        f.costo_vip_silla, p.nombre, p.formato
+        f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
        FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
     )
     .get(funcion ?? '', ciudad ?? '') as ShowtimeRow | undefined;
@@ -233,6 +242,69 @@ const ORDER_FIELDS = [
   'correo',
 ] as const;
 
+/** A seat label of the map ("F7"), with its row and seat indexes; null for no seat of it. */
+function seatOf(label: string): { row: number; seat: number } | null {
+  const m = /^([A-H])(\d{1,2})$/.exec(label);
+  const seat = m ? Number(m[2]) : 0;
+  if (!m || seat < 1 || seat > SEATS_PER_ROW || blocked(seat)) return null;
+  return { row: ROWS.indexOf(m[1] as string), seat };
+}
+
+interface Priced {
+  /** The seats as the store keys them, without the VIP mark. */
+  seats: string[];
+  total: number;
+}
+
+/**
+ * The backend's own price of a ticket order, as the cart computes it: the showtime's customer
+ * or general price per seat, the VIP surcharge of the map's VIP seats, the basket city's
+ * combos at the catalogue's prices, and the city's commission unless the customer card pays.
+ * A text when the order names no seat, an unknown seat, or a seat twice.
+ */
+export function priceTicketOrder(
+  db: Database,
+  f: ShowtimeRow,
+  q: { id_usuario: string; m_pago: string; sillas: string; combos: string },
+): Priced | string {
+  const labels = q.sillas.split(',');
+  const seats: string[] = [];
+  let vip = 0;
+  for (const entry of labels) {
+    const label = entry.replace(/\*$/, '');
+    const at = seatOf(label);
+    if (!at || seats.includes(label)) return 'Silla no valida';
+    seats.push(label);
+    if (isVip(at.row, at.seat)) vip++;
+  }
+  const customer =
+    q.id_usuario !== 'null' && db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(q.id_usuario) !== undefined;
+  const tickets = (customer ? f.valor_cliente : f.valor_general) * seats.length + f.costo_vip_silla * vip;
+  let combos = 0;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(q.combos);
+  } catch {
+    entries = [];
+  }
+  const price = db.prepare('SELECT precio FROM combos WHERE id_ciudad = ? AND id_producto = ?');
+  for (const e of Array.isArray(entries) ? (entries as unknown[]) : []) {
+    if (typeof e !== 'object' || e === null) continue;
+    const { id_producto: id, idciudad, cantidad } = e as Record<string, unknown>;
+    const idText = typeof id === 'number' ? String(id) : typeof id === 'string' ? id : '';
+    const city = typeof idciudad === 'number' ? String(idciudad) : idciudad;
+    const qty = typeof cantidad === 'string' && /^\d+$/.test(cantidad) ? Number(cantidad) : cantidad;
+    if (city !== String(f.id_ciudad) || !Number.isSafeInteger(qty) || (qty as number) < 1) continue;
+    const row = price.get(f.id_ciudad, idText) as { precio: number } | undefined;
+    if (row) combos += row.precio * (qty as number);
+  }
+  const c = db.prepare('SELECT valor_comision FROM ciudades WHERE id = ?').get(f.id_ciudad) as {
+    valor_comision: number;
+  };
+  const commission = q.m_pago === 'kavro' ? 0 : c.valor_comision;
+  return { seats, total: tickets + combos + commission };
+}
+
 function registerOrder(ctx: Ctx): void {
   const q = Object.fromEntries(ORDER_FIELDS.map((k) => [k, ctx.query.get(k) ?? 'null'])) as Record<
     (typeof ORDER_FIELDS)[number],
@@ -241,26 +313,119 @@ function registerOrder(ctx: Ctx): void {
   const valor = /^\d{1,12}$/.test(q.valor) ? Number(q.valor) : null;
   if (!/^c\d{1,30}$/.test(q.orden) || valor === null)
     return ctx.json({ resultado: 0, mensaje: 'Orden invalida' }, 400);
-  const r = ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
-        funcion_id, ciudad, sillas, combos, correo, estado, creada)
-       VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
-        @sillas, @combos, @correo, @estado, @creada)`,
-    )
-    .run({ ...q, valor, estado: ESTADO.PENDING, creada: bogotaIso(ctx.now()) });
-  if (r.changes !== 1) return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
+  const f = showtime(ctx.db, q.funcion_id, q.ciudad);
+  if (!f || f.estado_compras !== '1') return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
+  const priced = priceTicketOrder(ctx.db, f, q);
+  if (typeof priced === 'string') return ctx.json({ resultado: 0, mensaje: priced }, 400);
+  // The amount is the backend's own price; an order for any other amount is never paid.
+  if (priced.total <= 0 || valor !== priced.total)
+    return ctx.json({ resultado: 0, mensaje: 'Valor no coincide', valor: priced.total }, 400);
+  const nowMs = ctx.now().getTime();
+  const taken = priced.seats.filter((s) => {
+    const at = seatOf(s);
+    return at !== null && soldAtBoxOffice(f.id, at.row, at.seat);
+  });
+  if (taken.length) return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: taken }, 409);
+  const city = ctx.db.prepare('SELECT minutos_paga FROM ciudades WHERE id = ?').get(f.id_ciudad) as {
+    minutos_paga: number;
+  };
+  const vence = nowMs + (city.minutos_paga + HOLD_GRACE_MINUTES) * 60_000;
+  const outcome = ctx.db.transaction((): 'ok' | 'repeated' | string[] => {
+    releaseExpiredHolds(ctx.db, nowMs);
+    const r = ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
+          funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
+         VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
+          @sillas, @combos, @correo, @estado, @creada, @vence)`,
+      )
+      .run({
+        ...q,
+        funcion_id: String(f.id),
+        valor,
+        estado: ESTADO.PENDING,
+        creada: bogotaIso(ctx.now()),
+        vence,
+      });
+    if (r.changes !== 1) return 'repeated';
+    const held = holdSeats(ctx.db, q.orden, String(f.id), priced.seats, vence);
+    if (held.length) throw new SeatsTaken(held);
+    return 'ok';
+  });
+  try {
+    const done = outcome();
+    if (done === 'repeated') return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
+  } catch (e) {
+    if (e instanceof SeatsTaken)
+      return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: e.seats }, 409);
+    throw e;
+  }
   ctx.json({ resultado: 1, orden: q.orden });
 }
 
-/** A gateway's outcome on a ticket order: an approved order takes its seats, a declined one frees them. */
-export function settleTicketOrder(db: Database, orden: string, outcome: Outcome): boolean {
-  return (
-    db.prepare('UPDATE ordenes_compra SET estado = ? WHERE orden = ?').run(ESTADO[outcome], orden).changes ===
-    1
-  );
+class SeatsTaken extends Error {
+  constructor(readonly seats: string[]) {
+    super('seats taken');
+  }
 }
-onSettle('c', settleTicketOrder);
+
+/**
+ * Puts an order's seats in the seat table (the unique key refuses a seat another order holds
+ * or bought); the seats that were taken, none when all are the order's now.
+ */
+function holdSeats(db: Database, orden: string, funcion: string, seats: string[], vence: number | null): string[] {
+  const ins = db.prepare(
+    `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (?, ?, ?, ?)
+     ON CONFLICT (funcion_id, silla) DO UPDATE SET vence = excluded.vence WHERE orden = excluded.orden`,
+  );
+  return seats.filter((s) => ins.run(funcion, s, orden, vence).changes !== 1);
+}
+
+interface TicketOrderRow {
+  funcion_id: string;
+  sillas: string;
+  valor: number;
+  estado: string;
+}
+
+/**
+ * A gateway's outcome on a pending ticket order: an approval sells its seats (taking them
+ * again when the hold ran out and nobody else took them), a refusal ends the hold. False when
+ * no such order is known.
+ */
+export function settleTicketOrder(db: Database, orden: string, outcome: Outcome): boolean {
+  const row = db.prepare('SELECT funcion_id, sillas, valor, estado FROM ordenes_compra WHERE orden = ?').get(orden) as
+    | TicketOrderRow
+    | undefined;
+  if (!row) return false;
+  if (row.estado !== ESTADO.PENDING) return true;
+  if (outcome === 'APPROVED') {
+    const seats = row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
+    const lost = holdSeats(db, orden, row.funcion_id, seats, null);
+    if (lost.length) {
+      // Paid after the hold ran out, and the seats were sold meanwhile: the payment is refunded
+      // by hand; the order stays pending so that nobody is told it was bought.
+      console.log(`refund needed: ${orden} paid after its seats ${lost.join(',')} went to another order`);
+      db.prepare('DELETE FROM sillas_orden WHERE orden = ? AND vence IS NULL').run(orden);
+      return true;
+    }
+  } else {
+    db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(orden);
+  }
+  db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+    ESTADO[outcome],
+    orden,
+    ESTADO.PENDING,
+  );
+  return true;
+}
+orderKind({
+  prefix: 'c',
+  amount: (db, orden) =>
+    (db.prepare('SELECT valor FROM ordenes_compra WHERE orden = ?').get(orden) as { valor: number } | undefined)
+      ?.valor ?? null,
+  settle: settleTicketOrder,
+});
 
 export const tickets: Module = {
   schema,
@@ -272,7 +437,7 @@ export const tickets: Module = {
       handle(ctx) {
         const f = showtime(ctx.db, ctx.query.get('funcion'), ctx.query.get('ciudad'));
         if (!f) return ctx.html('<p class="kavro_sin_mapa">Función no disponible.</p>');
-        ctx.html(seatMap(ctx.db, f.id));
+        ctx.html(seatMap(ctx.db, f.id, ctx.now().getTime()));
       },
     },
     {
