@@ -348,6 +348,7 @@ function registerOrder(ctx: Ctx): void {
         vence,
       });
     if (r.changes !== 1) return 'repeated';
+    takeOverOwnHolds(ctx.db, q, String(f.id), priced.seats);
     const held = holdSeats(ctx.db, q.orden, String(f.id), priced.seats, vence);
     if (held.length) throw new SeatsTaken(held);
     return 'ok';
@@ -379,6 +380,30 @@ function holdSeats(db: Database, orden: string, funcion: string, seats: string[]
      ON CONFLICT (funcion_id, silla) DO UPDATE SET vence = excluded.vence WHERE orden = excluded.orden`,
   );
   return seats.filter((s) => ins.run(funcion, s, orden, vence).changes !== 1);
+}
+
+/**
+ * A buyer's new order for seats that an earlier order of theirs holds takes them over when
+ * that order never reached a gateway (refused before any charge, or left): the earlier one
+ * keeps its pending state without seats, so that paying it later cannot sell them twice.
+ */
+function takeOverOwnHolds(
+  db: Database,
+  q: { orden: string; id_usuario: string; tarjeta: string; push: string },
+  funcion: string,
+  seats: string[],
+): void {
+  const seat = db.prepare(
+    `SELECT s.orden FROM sillas_orden s JOIN ordenes_compra o ON o.orden = s.orden
+      WHERE s.funcion_id = ? AND s.silla = ? AND s.vence IS NOT NULL AND o.orden <> ?
+        AND o.id_usuario = ? AND o.tarjeta = ? AND o.push = ?
+        AND NOT EXISTS (SELECT 1 FROM pasarela_transacciones t WHERE t.orden = o.orden)`,
+  );
+  const release = db.prepare('DELETE FROM sillas_orden WHERE orden = ?');
+  for (const s of seats) {
+    const old = seat.get(funcion, s, q.orden, q.id_usuario, q.tarjeta, q.push) as { orden: string } | undefined;
+    if (old) release.run(old.orden);
+  }
 }
 
 interface TicketOrderRow {

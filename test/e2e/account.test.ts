@@ -229,24 +229,30 @@ describe('customer account journey', () => {
 });
 
 describe('the reference backend refuses balance payments it must not make', () => {
-  async function order(tarjeta: string, valor: number, m_pago = 'kavro'): Promise<string> {
+  // Pasto's showtimes on sale: a guest's seat costs 12000, nothing more when the card pays.
+  let seat = 0;
+  async function order(tarjeta: string, m_pago = 'kavro'): Promise<string> {
     const orden = `c2026112${Math.floor(Math.random() * 1e9)}`;
+    const f = env.server.db
+      .prepare("SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?")
+      .get(seat++) as { id: number };
     const q = new URLSearchParams({
-      id_usuario: 'x',
+      id_usuario: 'null',
       tarjeta,
-      valor: String(valor),
+      valor: String(m_pago === 'kavro' ? 12000 : 14500),
       orden,
       push: 'null',
       telefono: '0',
       m_pago,
       pelicula_id: '101',
-      funcion_id: '1',
+      funcion_id: String(f.id),
       ciudad: '1',
       sillas: 'H1',
       combos: 'null',
       correo: 'a@example.com',
     });
-    await fetch(`${env.url}API/compra_orden.php?${q}`);
+    const r = await fetch(`${env.url}API/compra_orden.php?${q}`);
+    if (r.status !== 200) throw new Error(`order not registered: ${await r.text()}`);
     return orden;
   }
   const pay = async (q: Record<string, string>) =>
@@ -257,22 +263,25 @@ describe('the reference backend refuses balance payments it must not make', () =
     (env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(n) as { saldo: number }).saldo;
 
   it('charges once, and refuses a short balance, another holder, another amount or another way', async () => {
-    // Card 7001003 holds 8000.
-    const ok = await order('7001003', 5000);
-    const base = { cedula: '1061345678', tarjeta: '7001003', valor_compra: '5000', orden: ok };
+    // Card 7001002 holds 45000 (seed).
+    const start = saldo('7001002');
+    const ok = await order('7001002');
+    const base = { cedula: '1085234567', tarjeta: '7001002', valor_compra: '12000', orden: ok };
     expect(await pay(base)).toEqual({ resultado: 1 });
     expect(await pay(base)).toEqual({ resultado: 0 });
-    expect(saldo('7001003')).toBe(3000);
-    const short = await order('7001003', 5000);
-    expect(await pay({ ...base, orden: short })).toEqual({ resultado: 0 });
-    const other = await order('7001003', 1000);
-    expect(await pay({ ...base, orden: other, valor_compra: '1000', cedula: '1085123456' })).toEqual({
+    expect(saldo('7001002')).toBe(start - 12000);
+    // Card 7001003 holds 8000: short.
+    const short = await order('7001003');
+    expect(await pay({ ...base, tarjeta: '7001003', cedula: '1061345678', orden: short })).toEqual({
       resultado: 0,
     });
+    const other = await order('7001002');
+    expect(await pay({ ...base, orden: other, cedula: '1061345678' })).toEqual({ resultado: 0 });
     expect(await pay({ ...base, orden: other, valor_compra: '500' })).toEqual({ resultado: 0 });
-    const card = await order('7001003', 1000, 'VISA');
-    expect(await pay({ ...base, orden: card, valor_compra: '1000' })).toEqual({ resultado: 0 });
-    expect(saldo('7001003')).toBe(3000);
+    const card = await order('7001002', 'VISA');
+    expect(await pay({ ...base, orden: card, valor_compra: '14500' })).toEqual({ resultado: 0 });
+    expect(saldo('7001002')).toBe(start - 12000);
+    expect(saldo('7001003')).toBe(8000);
   });
 
   it('lists nothing for a guest, and draws a real QR picture', async () => {

@@ -25,8 +25,29 @@ const credentials = {
 const payer = { fullName: 'Ana Perez', email: 'ana@example.com', phone: '3001234567', identity: '1085' };
 const device = { ip: '127.0.0.1', cookie: 'ck', deviceSessionId: 'dev' };
 
+/** Free VIP seats of the city's showtimes on sale, as the seat maps show them. */
+const vipSeats: { funcion: string; silla: string }[] = [];
+
+/**
+ * Registers an honest guest order of 30500 paid online in Pasto: one VIP seat (12000 + 4000),
+ * a Combo Dulce (12000) and the commission (2500). Each order gets a seat of its own.
+ */
 async function registered(): Promise<string> {
   const orden = `c20261123${1000 + seq++}`;
+  if (!vipSeats.length) {
+    const shows = server.db
+      .prepare("SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id")
+      .all() as { id: number }[];
+    for (const { id } of shows) {
+      const html = await (
+        await fetch(`${server.url}API/selecciona_sillas.php?ciudad=1&funcion=${id}`, { method: 'POST' })
+      ).text();
+      for (const m of html.matchAll(/kavro_silla_vip" data-silla="(\w+)"/g))
+        vipSeats.push({ funcion: String(id), silla: m[1] as string });
+    }
+  }
+  const seat = vipSeats.shift();
+  if (!seat) throw new Error('no free VIP seat left');
   const q = new URLSearchParams({
     id_usuario: 'null',
     tarjeta: 'null',
@@ -36,13 +57,14 @@ async function registered(): Promise<string> {
     telefono: '3001234567',
     m_pago: 'VISA',
     pelicula_id: '101',
-    funcion_id: '1',
+    funcion_id: seat.funcion,
     ciudad: '1',
-    sillas: 'A1',
-    combos: 'null',
+    sillas: `${seat.silla}*`,
+    combos: '[{"id_producto":"5","cantidad":1,"idciudad":"1"}]',
     correo: 'ana@example.com',
   });
-  await fetch(`${server.url}API/compra_orden.php?${q}`);
+  const r = await fetch(`${server.url}API/compra_orden.php?${q}`);
+  if (r.status !== 200) throw new Error(`order not registered: ${await r.text()}`);
   return orden;
 }
 
@@ -222,7 +244,7 @@ describe('the notification address', () => {
       body: new URLSearchParams(fields).toString(),
     });
 
-  it('settles only on a valid signature of the merchant', async () => {
+  it('settles only what the gateway itself approved, whatever the signature says', async () => {
     const orden = await registered();
     const fields = {
       merchant_id: '508029',
@@ -231,15 +253,17 @@ describe('the notification address', () => {
       currency: 'COP',
       state_pol: '4',
     };
-    const forged = await notify({ ...fields, sign: md5(`otra~508029~${orden}~30500.0~COP~4`) });
-    expect(forged.status).toBe(403);
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
-    const real = await notify({
+    // Signed with the merchant key that every app holds: no gateway transaction, no payment.
+    const signed = await notify({
       ...fields,
       sign: md5(`${credentials.apiKey}~508029~${orden}~30500.0~COP~4`),
     });
-    expect(real.status).toBe(200);
-    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(signed.status).toBe(200);
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    const r = await post('payments-api/4.0/service.cgi', card(orden, { name: 'PENDING' }));
+    expect(r.json.transactionResponse.state).toBe('PENDING');
+    expect((await notify({ ...fields, sign: 'x' })).status).toBe(200);
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
   });
 });
 
@@ -422,7 +446,7 @@ describe('a ticket paid online in the browser', () => {
     'by PSE through %s: %s at the bank, then closing it ends on the billboard',
     async (_, decision, city, estado) => {
       const { page } = env;
-      const seats = decision === 'Pagar' ? 'D1,D2' : 'E1,E2';
+      const seats = decision === 'Pagar' ? 'D1,D2' : 'E5,E6';
       const funcion = await cartWith(city, seats);
       await toPayment(page);
       // TuCompra cities offer no credit card.

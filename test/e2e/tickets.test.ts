@@ -115,7 +115,7 @@ describe('ticket purchase', () => {
     expect(env.errors).toEqual([]);
   });
 
-  it('records ticket orders and shows the seats of paid ones as occupied', async () => {
+  it('records ticket orders, holds their seats, and frees those of refused ones', async () => {
     const funcion = String(
       (
         env.server.db.prepare('SELECT id FROM funciones WHERE id_ciudad = 1 AND dia = 1 LIMIT 1').get() as {
@@ -137,7 +137,8 @@ describe('ticket purchase', () => {
       const q = new URLSearchParams({
         id_usuario: 'null',
         tarjeta: 'null',
-        valor: '24000',
+        // A guest's seat (12000), Combo Individual (15000) and the online commission (2500).
+        valor: '29500',
         orden,
         push: 'null',
         telefono: '0',
@@ -164,8 +165,9 @@ describe('ticket purchase', () => {
       estado: 'PAGO PENDIENTE',
     });
 
-    // Registered orders keep their seats free until a gateway approves them.
-    expect(free(await mapHtml(), one as string)).toBe(true);
+    // Registered orders hold their seats until they are paid, refused or their time runs out.
+    expect(free(await mapHtml(), one as string)).toBe(false);
+    expect(free(await mapHtml(), two as string)).toBe(false);
     expect(settleOrder(env.server.db, 'c2026112301', 'APPROVED')).toBe(true);
     expect(settleOrder(env.server.db, 'c2026112302', 'DECLINED')).toBe(true);
     const after = await mapHtml();
