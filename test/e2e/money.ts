@@ -1,6 +1,13 @@
 // A customer of the reference backend speaking its API as the app does: the cart's own pricing,
 // the order registrations, the gateways' requests and the bank page. Used by the money tests.
-import { cartTotals, catalogue, comboLines, countSeats, parseCombos, showtimePrices } from '../../src/js/cart';
+import {
+  cartTotals,
+  catalogue,
+  comboLines,
+  countSeats,
+  parseCombos,
+  showtimePrices,
+} from '../../src/js/cart';
 import { payuCardRequest, payuPseRequest, tuCompraRequest } from '../../src/payments/requests';
 import type { PayuCredentials } from '../../src/payments/order';
 
@@ -9,7 +16,12 @@ export type Rec = Record<string, unknown>;
 /** The backend's address now (it changes when a test restarts the backend). */
 export type Base = () => string;
 
-export const payer = { fullName: 'Ana Perez', email: 'ana@example.com', phone: '3001234567', identity: '1085' };
+export const payer = {
+  fullName: 'Ana Perez',
+  email: 'ana@example.com',
+  phone: '3001234567',
+  identity: '1085',
+};
 const device = { ip: '127.0.0.1', cookie: 'ck', deviceSessionId: 'dev' };
 
 export async function getJson(base: Base, path: string): Promise<{ status: number; json: Rec }> {
@@ -24,7 +36,11 @@ export async function getJson(base: Base, path: string): Promise<{ status: numbe
   return { status: r.status, json };
 }
 
-export async function postJson(base: Base, path: string, body: string): Promise<{ status: number; json: Rec }> {
+export async function postJson(
+  base: Base,
+  path: string,
+  body: string,
+): Promise<{ status: number; json: Rec }> {
   const r = await fetch(base() + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -50,8 +66,9 @@ export interface Basket {
 
 /** What the app's cart charges for the basket (a guest's): the online total or the card-balance total. */
 export async function appPrice(base: Base, b: Basket, online: boolean): Promise<number> {
-  const details = (await getJson(base, `API/detalles_funcion.php?id_funcion=${b.funcion}&id_ciudad=${b.ciudad}`))
-    .json;
+  const details = (
+    await getJson(base, `API/detalles_funcion.php?id_funcion=${b.funcion}&id_ciudad=${b.ciudad}`)
+  ).json;
   const products = (await getJson(base, `API/combos.php?id_ciudad=${b.ciudad}`)).json;
   const seats = countSeats(b.sillas);
   const prices = showtimePrices(details, false, seats.vip);
@@ -67,28 +84,28 @@ export async function freeSeats(base: Base, funcion: string, ciudad: string): Pr
     body: 'false',
   });
   const html = await r.text();
-  return [...html.matchAll(/class="kavro_silla kavro_silla_vacia( kavro_silla_vip)?" data-silla="(\w+)"/g)].map(
-    (m) => `${m[2]}${m[1] ? '*' : ''}`,
-  );
+  return [
+    ...html.matchAll(/class="kavro_silla kavro_silla_vacia( kavro_silla_vip)?" data-silla="(\w+)"/g),
+  ].map((m) => `${m[2]}${m[1] ? '*' : ''}`);
 }
 
 let seq = 0;
-/** A reference code of its own kind: "c", "r" or "tapp" and digits. */
+/** A new reference code of a kind ("c", "r" or "tapp"): 11 digits, as the backend takes them. */
 export function reference(prefix: string): string {
-  return `${prefix}${Date.now() % 1e9}${process.pid % 1000}${seq++}`;
+  return `${prefix}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}${String(seq++).padStart(5, '0')}`;
 }
 
 export async function registerTicket(
   base: Base,
   b: Basket,
-  o: { orden: string; valor: number; m_pago: string; tarjeta?: string },
+  o: { orden: string; valor: number; m_pago: string; tarjeta?: string; push?: string },
 ): Promise<{ status: number; json: Rec }> {
   const q = new URLSearchParams({
     id_usuario: 'null',
     tarjeta: o.tarjeta ?? 'null',
     valor: String(o.valor),
     orden: o.orden,
-    push: `push-${o.orden}`,
+    push: o.push ?? `push-${o.orden}`,
     telefono: '3001234567',
     m_pago: o.m_pago,
     pelicula_id: '0',
@@ -184,7 +201,11 @@ export async function startPse(base: Base, ciudad: string, orden: string, amount
 }
 
 /** The customer's choice on the bank page. */
-export async function decideAtBank(base: Base, address: string, decision: 'pagar' | 'cancelar'): Promise<void> {
+export async function decideAtBank(
+  base: Base,
+  address: string,
+  decision: 'pagar' | 'cancelar',
+): Promise<void> {
   const tx = new URL(address).searchParams.get('tx') ?? '';
   await (await postForm(base, 'banco/pse', { tx, decision })).text();
 }

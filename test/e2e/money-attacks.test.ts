@@ -1,0 +1,444 @@
+// The reference backend attacked as a tester would: forged notifications, orders that do not
+// pay their price, the same seats twice, late refusals, repeated references, malformed request
+// targets and oversized bodies. None may take money without delivering or deliver without money.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type Running } from '../../demo/server';
+import { bogotaStamp, ymd } from '../../demo/clock';
+import {
+  appPrice,
+  cardBody,
+  credentials,
+  freeSeats,
+  getJson,
+  payCard,
+  postForm,
+  reference,
+  registerTicket,
+  startPse,
+  decideAtBank,
+  type Basket,
+} from './money';
+
+let server: Running;
+const logged: string[] = [];
+const base = () => server.url;
+beforeAll(async () => {
+  server = await startServer({ dbFile: ':memory:', log: (l) => logged.push(l), pushToken: 'sesame' });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+const estado = (orden: string) =>
+  (
+    server.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(orden) as
+      { estado: string } | undefined
+  )?.estado;
+const saldo = (numero: string) =>
+  (server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(numero) as { saldo: number }).saldo;
+
+/** Showtimes of tomorrow on sale in a city, one after the other, so that each test has seats of its own. */
+let nextShow = 0;
+async function basket(ciudad: string, count = 1, combos = 'null'): Promise<Basket> {
+  const f = server.db
+    .prepare(
+      "SELECT id FROM funciones WHERE id_ciudad = ? AND dia = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?",
+    )
+    .get(ciudad, nextShow++ % 6) as { id: number };
+  const funcion = String(f.id);
+  const seats = (await freeSeats(base, funcion, ciudad)).filter((s) => !s.startsWith('A'));
+  return { funcion, ciudad, sillas: seats.slice(0, count).join(','), combos };
+}
+
+/** An honest order registered for card payment, with its price. */
+async function honest(b?: Basket): Promise<{ orden: string; valor: number; b: Basket }> {
+  const bk = b ?? (await basket('1', 2, '[{"id_producto":"2","cantidad":1,"idciudad":"1"}]'));
+  const valor = await appPrice(base, bk, true);
+  const orden = reference('c');
+  const r = await registerTicket(base, bk, { orden, valor, m_pago: 'VISA' });
+  expect(r.status).toBe(200);
+  return { orden, valor, b: bk };
+}
+
+function notify(orden: string, value: number, statePol: string, sign?: string) {
+  const key = 'demoApiKeyReferenceBackend01';
+  return postForm(base, 'ad/inc/payu/recibe.php', {
+    merchant_id: '508029',
+    reference_sale: orden,
+    value: `${value}.00`,
+    currency: 'COP',
+    state_pol: statePol,
+    sign: sign ?? md5(`${key}~508029~${orden}~${value}.0~COP~${statePol}`),
+  });
+}
+
+describe('prices on the server', () => {
+  it('registers the price the app computes, VIP seats and combos included, and refuses any other amount with 400', async () => {
+    const b = await basket(
+      '1',
+      1,
+      '[{"id_producto":"1","cantidad":2,"idciudad":"1"},{"id_producto":"9","cantidad":1,"idciudad":"1"}]',
+    );
+    b.sillas = `${b.sillas},F7*`;
+    const online = await appPrice(base, b, true);
+    // 12000 + 12000 + VIP 4000 + 2 × 28000 + commission 2500.
+    expect(online).toBe(86500);
+    for (const valor of [0, 1, online - 1, online + 1, online - 2500]) {
+      const r = await registerTicket(base, b, { orden: reference('c'), valor, m_pago: 'VISA' });
+      expect([valor, r.status, r.json.resultado]).toEqual([valor, 400, 0]);
+    }
+    // A VIP seat sent without its mark is still charged as one.
+    const unmarked = { ...b, sillas: b.sillas.replace('*', '') };
+    const cheap = await appPrice(base, unmarked, true);
+    expect(
+      (await registerTicket(base, unmarked, { orden: reference('c'), valor: cheap, m_pago: 'VISA' })).status,
+    ).toBe(400);
+    // Paid from the card balance there is no commission.
+    const kavro = await appPrice(base, b, false);
+    expect(kavro).toBe(online - 2500);
+    expect(
+      (await registerTicket(base, b, { orden: reference('c'), valor: kavro, m_pago: 'VISA' })).status,
+    ).toBe(400);
+    expect(
+      (await registerTicket(base, b, { orden: reference('c'), valor: online, m_pago: 'VISA' })).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'a top-up of 0',
+      'API/recarga_orden.php?id_usuario=null&tarjeta=7001001&valor=0&orden=r1&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1',
+    ],
+    [
+      'a top-up of 1 peso',
+      'API/recarga_orden.php?id_usuario=null&tarjeta=7001001&valor=1&orden=r2&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1',
+    ],
+    [
+      'a ticket order of 0',
+      'API/compra_orden.php?id_usuario=null&tarjeta=null&valor=0&orden=c9&push=null&telefono=1&m_pago=VISA&pelicula_id=1&funcion_id=2&ciudad=1&sillas=B1&combos=null&correo=a',
+    ],
+    [
+      'a ticket order for no seat',
+      'API/compra_orden.php?id_usuario=null&tarjeta=null&valor=2500&orden=c8&push=null&telefono=1&m_pago=VISA&pelicula_id=1&funcion_id=2&ciudad=1&sillas=Z9&combos=null&correo=a',
+    ],
+  ])('refuses %s with 400', async (_, path) => {
+    expect((await getJson(base, path)).status).toBe(400);
+  });
+
+  it('a card sale and a 1-peso payment of an honest order are never settled', async () => {
+    const { orden, valor } = await honest();
+    const creds = await credentials(base, '1');
+    // The gateway takes 1 peso for the reference: the order of `valor` stays unpaid.
+    const r = await payCard(base, cardBody(base, creds, orden, 1, 'APPROVED'));
+    expect(r.json.code).toBe('SUCCESS');
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    await notify(orden, 1, '4');
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(valor).toBeGreaterThan(1);
+    // A card sale of 15000 paid 1 peso by PSE.
+    const tapp = reference('tapp');
+    const attempt = {
+      nombre_completo: 'Ana',
+      identificacione: '1',
+      ciudade: '1',
+      correoe: 'a@b.co',
+      f_nacimiento: '2000-01-01',
+      celular: '300',
+      orden: tapp,
+      genero: 'F',
+    };
+    await fetch(`${base()}API/compra_tarjeta_intento.php`, { method: 'POST', body: JSON.stringify(attempt) });
+    await decideAtBank(base, await startPse(base, '1', tapp, 1), 'pagar');
+    expect(server.db.prepare('SELECT estado FROM ventas_tarjeta WHERE orden = ?').get(tapp)).toEqual({
+      estado: 'PAGO PENDIENTE',
+    });
+  });
+});
+
+describe('seat holds', () => {
+  it('sells a seat once: of 12 registrations at once one holds it, the others get 409 with the reason', async () => {
+    const b = await basket('3', 1);
+    const valor = await appPrice(base, b, true);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        registerTicket(base, b, { orden: reference('c'), valor, m_pago: 'VISA' }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array<number>(11).fill(409)]);
+    expect(answers.find((a) => a.status === 409)?.json).toMatchObject({
+      resultado: 0,
+      mensaje: 'Sillas ocupadas',
+      sillas: [b.sillas.replace('*', '')],
+    });
+    // Everyone else sees it taken.
+    expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas);
+  });
+
+  it('frees the seats of a refused order and of an expired hold, and keeps those of a paid one', async () => {
+    const creds = await credentials(base, '1');
+    const refused = await honest();
+    await payCard(base, cardBody(base, creds, refused.orden, refused.valor, 'REJECTED'));
+    expect(estado(refused.orden)).toBe('PAGO RECHAZADO');
+    const again = await registerTicket(base, refused.b, {
+      orden: reference('c'),
+      valor: refused.valor,
+      m_pago: 'VISA',
+    });
+    expect(again.status).toBe(200);
+    const paid = await honest();
+    await payCard(base, cardBody(base, creds, paid.orden, paid.valor, 'APPROVED'));
+    expect(estado(paid.orden)).toBe('PAGO APROBADO');
+    expect(
+      (await registerTicket(base, paid.b, { orden: reference('c'), valor: paid.valor, m_pago: 'VISA' }))
+        .status,
+    ).toBe(409);
+    // A hold lasts the city's payment minutes (10) and a grace of 5.
+    const row = server.db.prepare('SELECT vence FROM ordenes_compra WHERE orden = ?').get(refused.orden) as {
+      vence: number | null;
+    };
+    expect(row.vence).toBeNull();
+    const held = await honest();
+    const vence = (
+      server.db.prepare('SELECT vence FROM ordenes_compra WHERE orden = ?').get(held.orden) as {
+        vence: number;
+      }
+    ).vence;
+    expect(vence - Date.now()).toBeGreaterThan(14 * 60_000);
+    expect(vence - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+    server.db.prepare('UPDATE sillas_orden SET vence = 1 WHERE orden = ?').run(held.orden);
+    expect(
+      (await registerTicket(base, held.b, { orden: reference('c'), valor: held.valor, m_pago: 'VISA' }))
+        .status,
+    ).toBe(200);
+    // The unique key holds even when the check is bypassed.
+    const sold = server.db
+      .prepare('SELECT funcion_id, silla FROM sillas_orden WHERE orden = ?')
+      .get(paid.orden) as {
+      funcion_id: string;
+      silla: string;
+    };
+    expect(() =>
+      server.db
+        .prepare('INSERT INTO sillas_orden VALUES (?, ?, ?, NULL)')
+        .run(sold.funcion_id, sold.silla, 'cX'),
+    ).toThrow(/UNIQUE|PRIMARY/);
+  });
+
+  it('pays a basket once from the balance when the customer registers it again meanwhile', async () => {
+    const b = await basket('1', 2);
+    const valor = await appPrice(base, b, false);
+    const before = saldo('7001005');
+    const first = reference('c');
+    const second = reference('c');
+    for (const orden of [first, second])
+      expect(
+        (
+          await registerTicket(base, b, {
+            orden,
+            valor,
+            m_pago: 'kavro',
+            tarjeta: '7001005',
+            push: 'phone-1',
+          })
+        ).status,
+      ).toBe(200);
+    const pay = (orden: string) =>
+      getJson(
+        base,
+        `API/pagos_kavro.php?cedula=1085567890&tarjeta=7001005&valor_compra=${valor}&orden=${orden}`,
+      );
+    const answers = await Promise.all([pay(first), pay(second)]);
+    expect(answers.map((a) => a.json.resultado)).toEqual([0, 1]);
+    expect(saldo('7001005')).toBe(before - valor);
+  });
+});
+
+describe('settlement only against the gateway', () => {
+  it.each([
+    ['signed with the key every app holds', (o: string, v: number) => notify(o, v, '4')],
+    ['with a forged signature', (o: string, v: number) => notify(o, v, '4', 'f'.repeat(32))],
+    ['for another amount', (o: string, v: number) => notify(o, v + 1000, '4')],
+  ])('ignores an approval notice %s that the gateway does not hold', async (_, send) => {
+    const { orden, valor } = await honest();
+    const r = await send(orden, valor);
+    expect(r.status).toBe(200);
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(logged.at(-1)).toContain(`notification ignored: ${orden}`);
+  });
+
+  it('credits no top-up without an approved gateway transaction', async () => {
+    const orden = reference('r');
+    const before = saldo('7001002');
+    await getJson(
+      base,
+      `API/recarga_orden.php?id_usuario=null&tarjeta=7001002&valor=50000&orden=${orden}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
+    );
+    expect((await notify(orden, 50000, '4')).status).toBe(200);
+    expect(saldo('7001002')).toBe(before);
+    await payCard(base, cardBody(base, await credentials(base, '1'), orden, 50000, 'APPROVED'));
+    expect(saldo('7001002')).toBe(before + 50000);
+  });
+
+  it('keeps an approved order approved and its seats sold after a late or forged DECLINED', async () => {
+    const { orden, valor, b } = await honest();
+    await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
+    expect(estado(orden)).toBe('PAGO APROBADO');
+    for (const statePol of ['6', '5']) await notify(orden, valor, statePol);
+    // The bank page of a transfer for the same reference is refused: the reference is paid.
+    expect(await startPse(base, '1', orden, valor)).toBe('');
+    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas.split(',')[0]);
+  });
+
+  it('charges a reference once: of 20 identical submissions at once one is approved, the others get code ERROR', async () => {
+    const orden = reference('r');
+    const before = saldo('7001006');
+    await getJson(
+      base,
+      `API/recarga_orden.php?id_usuario=null&tarjeta=7001006&valor=30000&orden=${orden}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
+    );
+    const body = cardBody(base, await credentials(base, '1'), orden, 30000, 'APPROVED');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => payCard(base, body)));
+    expect(answers.filter((a) => a.json.code === 'SUCCESS')).toHaveLength(1);
+    expect(answers.filter((a) => a.json.code === 'ERROR').map((a) => a.json.error)).toEqual(
+      Array<string>(19).fill('The reference code already has an approved or pending transaction'),
+    );
+    const txs = server.db
+      .prepare('SELECT COUNT(*) AS n FROM pasarela_transacciones WHERE orden = ?')
+      .get(orden);
+    expect(txs).toEqual({ n: 1 });
+    expect(saldo('7001006')).toBe(before + 30000);
+    // A refused transaction leaves the reference free for another try.
+    const refused = reference('r');
+    await getJson(
+      base,
+      `API/recarga_orden.php?id_usuario=null&tarjeta=7001006&valor=30000&orden=${refused}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
+    );
+    const creds = await credentials(base, '1');
+    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'REJECTED'))).json.code).toBe(
+      'SUCCESS',
+    );
+    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'PENDING'))).json.code).toBe('SUCCESS');
+    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'APPROVED'))).json.code).toBe('ERROR');
+  });
+});
+
+/** Sends a raw request and returns the status line of the answer. */
+function raw(request: string): Promise<string> {
+  const port = Number(new URL(server.url).port);
+  return new Promise((ok, fail) => {
+    const c = connect(port, '127.0.0.1', () => c.write(request));
+    let data = '';
+    c.on('data', (b) => (data += b.toString('latin1')));
+    c.on('end', () => ok(data.split('\r\n')[0] ?? ''));
+    c.on('error', fail);
+    c.setTimeout(10_000, () => c.destroy(new Error('no answer')));
+  });
+}
+
+describe('the server never dies of a request', () => {
+  it.each(['//', 'http://[::1', 'http://a:b/', '//x/..', '*', '/%E0%A4%A'])(
+    'answers the target %s with 400 and goes on serving',
+    async (target) => {
+      expect(await raw(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)).toMatch(
+        /^HTTP\/1\.1 (400|404)/,
+      );
+      expect((await fetch(`${server.url}API/version_actual.php`)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['with a length', false],
+    ['chunked', true],
+  ])('answers a body over 1 MB (%s) with 413, read to its end', async (_, chunked) => {
+    const body = JSON.stringify({ x: 'y'.repeat(1_200_000) });
+    for (const path of ['API/app_comida/recibe_orden.php', 'push/send', 'payments-api/4.0/service.cgi']) {
+      const r = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sesame' },
+        body: chunked ? new Blob([body]).stream() : body,
+        duplex: 'half',
+      } as RequestInit);
+      expect([path, r.status, await r.text()]).toEqual([path, 413, 'payload too large']);
+    }
+  });
+
+  it('answers 500 to a route that throws and goes on serving', async () => {
+    server.db.exec('ALTER TABLE notificaciones RENAME TO notificaciones_x');
+    try {
+      expect((await fetch(`${server.url}API/push_detalle.php?id=1`)).status).toBe(500);
+    } finally {
+      server.db.exec('ALTER TABLE notificaciones_x RENAME TO notificaciones');
+    }
+    expect((await fetch(`${server.url}API/push_detalle.php?id=1`)).status).toBe(200);
+  });
+});
+
+describe('the rest of a trustworthy backend', () => {
+  it('sends push only with the sending token', async () => {
+    const send = (auth?: string) =>
+      fetch(`${server.url}push/send`, {
+        method: 'POST',
+        headers: auth ? { Authorization: auth } : {},
+        body: JSON.stringify({ id_notifica: '1', topic: 'kavro' }),
+      });
+    expect((await send()).status).toBe(401);
+    expect((await send('Bearer wrong')).status).toBe(401);
+    expect((await send('Bearer sesame')).status).toBe(200);
+  });
+
+  it('compresses by Accept-Encoding and keeps API answers out of caches', async () => {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const r = await fetch(`${server.url}API/peliculas_cartelera.php`, {
+        headers: { 'Accept-Encoding': accept },
+      });
+      expect([
+        r.headers.get('content-encoding'),
+        r.headers.get('vary'),
+        r.headers.get('cache-control'),
+      ]).toEqual([encoding, 'Accept-Encoding', 'no-store']);
+      expect(Object.keys((await r.json()) as object).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('keeps every commit on disk: WAL with synchronous FULL, also when the file is opened again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cinema-'));
+    try {
+      for (let round = 0; round < 2; round++) {
+        const s = await startServer({ dbFile: join(dir, 'c.db') });
+        expect([
+          s.db.pragma('journal_mode', { simple: true }),
+          s.db.pragma('synchronous', { simple: true }),
+        ]).toEqual(['wal', 2]);
+        await s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['UTC', 'Asia/Tokyo', 'America/Bogota'])(
+    'tells Colombia’s time when the server runs in %s',
+    (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        // 19:12 UTC is 14:12 in Colombia; 03:00 UTC is still the day before there.
+        expect(bogotaStamp(new Date('2026-12-24T19:12:05Z'))).toBe('2026-12-24 14:12:05');
+        expect(ymd(new Date('2026-12-25T03:00:00Z'))).toBe('20261224');
+      } finally {
+        process.env.TZ = saved;
+      }
+    },
+  );
+});
