@@ -23,7 +23,9 @@ try {
     body: JSON.stringify({ id_notifica: id, topic }),
   });
   if (r.status === 401) {
-    console.error(`The backend at ${address} refused the sending token: set PUSH_SEND_TOKEN as npm start has it.`);
+    console.error(
+      `The backend at ${address} refused the sending token: set PUSH_SEND_TOKEN as npm start has it.`,
+    );
     process.exitCode = 1;
   } else console.log(await r.text());
 } catch {

@@ -201,7 +201,8 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   });
   // Requests Node cannot parse get a plain 400 instead of a dropped socket.
   server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
 

@@ -202,8 +202,7 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
 /** Applies a gateway outcome to a pending top-up: an approval credits the card, once only. */
 export function settleTopUp(db: Database, orden: string, outcome: Outcome): boolean {
   const row = db.prepare('SELECT tarjeta, valor, estado FROM ordenes_recarga WHERE orden = ?').get(orden) as
-    | { tarjeta: string; valor: number; estado: string }
-    | undefined;
+    { tarjeta: string; valor: number; estado: string } | undefined;
   if (!row) return false;
   // Only a pending top-up moves: a repeated or late notice changes nothing.
   if (row.estado !== ESTADO.PENDING) return true;
@@ -227,8 +226,8 @@ export function settleCardSale(db: Database, orden: string, outcome: Outcome): b
 }
 
 const amountIn = (table: string) => (db: Database, orden: string) =>
-  (db.prepare(`SELECT valor FROM ${table} WHERE orden = ?`).get(orden) as { valor: number } | undefined)?.valor ??
-  null;
+  (db.prepare(`SELECT valor FROM ${table} WHERE orden = ?`).get(orden) as { valor: number } | undefined)
+    ?.valor ?? null;
 
 orderKind({ prefix: 'r', amount: amountIn('ordenes_recarga'), settle: settleTopUp });
 orderKind({ prefix: 'tapp', amount: amountIn('ventas_tarjeta'), settle: settleCardSale });

@@ -289,7 +289,12 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
     },
     ctx.now(),
   );
-  if (!recorded) return ctx.json({ codigo: '03', mensaje: 'Referencia con transaccion aprobada o pendiente', urlBanco: '' });
+  if (!recorded)
+    return ctx.json({
+      codigo: '03',
+      mensaje: 'Referencia con transaccion aprobada o pendiente',
+      urlBanco: '',
+    });
   ctx.json({ codigo: '00', mensaje: 'Transaccion creada', urlBanco: `${ctx.base}banco/pse?tx=${id}` });
 }
 
@@ -469,7 +474,9 @@ async function receiveNotification(ctx: Ctx): Promise<void> {
           ? null
           : ctx.db.transaction(() => settleFromGateway(ctx.db, reference))();
   if (why && outcome !== 'PENDING')
-    ctx.log(`notification ignored: ${reference.slice(0, 40)} ${outcome} ${value} ${currency.slice(0, 5)}: ${why}`);
+    ctx.log(
+      `notification ignored: ${reference.slice(0, 40)} ${outcome} ${value} ${currency.slice(0, 5)}: ${why}`,
+    );
   ctx.send(200, 'OK');
 }
 

@@ -278,7 +278,8 @@ export function priceTicketOrder(
     if (isVip(at.row, at.seat)) vip++;
   }
   const customer =
-    q.id_usuario !== 'null' && db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(q.id_usuario) !== undefined;
+    q.id_usuario !== 'null' &&
+    db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(q.id_usuario) !== undefined;
   const tickets = (customer ? f.valor_cliente : f.valor_general) * seats.length + f.costo_vip_silla * vip;
   let combos = 0;
   let entries: unknown;
@@ -314,7 +315,8 @@ function registerOrder(ctx: Ctx): void {
   if (!/^c\d{1,30}$/.test(q.orden) || valor === null)
     return ctx.json({ resultado: 0, mensaje: 'Orden invalida' }, 400);
   const f = showtime(ctx.db, q.funcion_id, q.ciudad);
-  if (!f || f.estado_compras !== '1') return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
+  if (!f || f.estado_compras !== '1')
+    return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
   const priced = priceTicketOrder(ctx.db, f, q);
   if (typeof priced === 'string') return ctx.json({ resultado: 0, mensaje: priced }, 400);
   // The amount is the backend's own price; an order for any other amount is never paid.
@@ -374,7 +376,13 @@ class SeatsTaken extends Error {
  * Puts an order's seats in the seat table (the unique key refuses a seat another order holds
  * or bought); the seats that were taken, none when all are the order's now.
  */
-function holdSeats(db: Database, orden: string, funcion: string, seats: string[], vence: number | null): string[] {
+function holdSeats(
+  db: Database,
+  orden: string,
+  funcion: string,
+  seats: string[],
+  vence: number | null,
+): string[] {
   const ins = db.prepare(
     `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (?, ?, ?, ?)
      ON CONFLICT (funcion_id, silla) DO UPDATE SET vence = excluded.vence WHERE orden = excluded.orden`,
@@ -401,7 +409,8 @@ function takeOverOwnHolds(
   );
   const release = db.prepare('DELETE FROM sillas_orden WHERE orden = ?');
   for (const s of seats) {
-    const old = seat.get(funcion, s, q.orden, q.id_usuario, q.tarjeta, q.push) as { orden: string } | undefined;
+    const old = seat.get(funcion, s, q.orden, q.id_usuario, q.tarjeta, q.push) as
+      { orden: string } | undefined;
     if (old) release.run(old.orden);
   }
 }
@@ -419,9 +428,9 @@ interface TicketOrderRow {
  * no such order is known.
  */
 export function settleTicketOrder(db: Database, orden: string, outcome: Outcome): boolean {
-  const row = db.prepare('SELECT funcion_id, sillas, valor, estado FROM ordenes_compra WHERE orden = ?').get(orden) as
-    | TicketOrderRow
-    | undefined;
+  const row = db
+    .prepare('SELECT funcion_id, sillas, valor, estado FROM ordenes_compra WHERE orden = ?')
+    .get(orden) as TicketOrderRow | undefined;
   if (!row) return false;
   if (row.estado !== ESTADO.PENDING) return true;
   if (outcome === 'APPROVED') {
@@ -447,8 +456,10 @@ export function settleTicketOrder(db: Database, orden: string, outcome: Outcome)
 orderKind({
   prefix: 'c',
   amount: (db, orden) =>
-    (db.prepare('SELECT valor FROM ordenes_compra WHERE orden = ?').get(orden) as { valor: number } | undefined)
-      ?.valor ?? null,
+    (
+      db.prepare('SELECT valor FROM ordenes_compra WHERE orden = ?').get(orden) as
+        { valor: number } | undefined
+    )?.valor ?? null,
   settle: settleTicketOrder,
 });
 

@@ -234,7 +234,9 @@ describe('the reference backend refuses balance payments it must not make', () =
   async function order(tarjeta: string, m_pago = 'kavro'): Promise<string> {
     const orden = `c2026112${Math.floor(Math.random() * 1e9)}`;
     const f = env.server.db
-      .prepare("SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?")
+      .prepare(
+        "SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?",
+      )
       .get(seat++) as { id: number };
     const q = new URLSearchParams({
       id_usuario: 'null',
