@@ -52,14 +52,14 @@ export interface Session {
   nombre: string;
 }
 
-/** Reads the listed members; null when any is missing, so that no partial session is ever stored. */
-export function readMembers<T extends string>(rec: Rec, names: readonly T[]): Record<T, string> | null {
+/**
+ * Reads the listed members of an accepted answer; a member that is null, missing or of another
+ * kind is the empty text. The backend has accepted the customer by then: refusing the session
+ * over a blank member would lock that customer out for good.
+ */
+export function readMembers<T extends string>(rec: Rec, names: readonly T[]): Record<T, string> {
   const out = {} as Record<T, string>;
-  for (const n of names) {
-    const v = member(rec, n);
-    if (v === null) return null;
-    out[n] = v;
-  }
+  for (const n of names) out[n] = member(rec, n) ?? '';
   return out;
 }
 

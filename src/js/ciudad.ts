@@ -26,6 +26,7 @@ export async function cityPrompt(app: App, listKey: string, screen: string): Pro
   const cities = parseCityList(app.store.get(listKey));
   const value = await app.dialogs.choose({
     title: 'Seleccione ciudad',
+    icon: 'info',
     options: cities.map((c) => ({ value: `${c.id}*${c.name}`, label: c.name })),
     placeholder: 'Seleccione...',
     confirmText: 'Cambiar',

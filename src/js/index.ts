@@ -2,6 +2,7 @@ import type { App } from '../platform/types';
 import { CONFIG_MEMBERS, K } from './keys';
 import { api, getJson, query, url_sitio } from './js';
 import { isRecord, record, text, type Rec } from './values';
+import { whenNotPaying } from './paying';
 
 /** The start-up sequence, run on every screen once the device is ready. */
 export function startUp(app: App): void {
@@ -9,7 +10,8 @@ export function startUp(app: App): void {
   void registerPush(app);
   app.push.onMessage((data) => {
     const id = text(data.id_notifica);
-    if (id) app.nav.open('notifica', { id });
+    // A payment's outcome is read first: the notification opens once its dialog is closed.
+    if (id) whenNotPaying(app, () => app.nav.open('notifica', { id }));
   });
   void app.push.subscribe('kavro').catch(() => {});
   void checkVersion(app);

@@ -1,5 +1,6 @@
 import type { App, HttpResponse } from '../platform/types';
 import { clearBasket } from './keys';
+import { paymentUnderWay } from './paying';
 import { parseJson } from './values';
 
 /** The site host's origin, ending in "/". */
@@ -42,6 +43,25 @@ export function Get(app: App, url: string): Promise<string> {
 /** A backend read parsed as JSON; null when it does not parse. Rejects when no answer arrives. */
 export async function getJson(app: App, url: string): Promise<unknown> {
   return parseJson(await Get(app, url));
+}
+
+/** How the backend took an order registration. */
+export type Registration = 'registered' | 'seats_taken' | 'failed';
+
+/**
+ * An order registration: registered when the backend answers 200 with JSON; 'seats_taken' for
+ * a 409 (the order's seats are sold); 'failed' for anything else, a lost answer included.
+ * Nothing has been charged when it is not registered.
+ */
+export async function registerOrder(app: App, url: string): Promise<Registration> {
+  let r: HttpResponse;
+  try {
+    r = await app.http.read(url);
+  } catch {
+    return 'failed';
+  }
+  if (r.status === 409) return 'seats_taken';
+  return r.status === 200 && parseJson(r.body) !== null ? 'registered' : 'failed';
 }
 
 /** Asynchronous POST: parameters in the query, the text "false" as body. */
@@ -162,6 +182,8 @@ export function secpass(app: App, state: Countdown): void {
     state.remaining -= 1;
     return;
   }
+  // A payment under way decides the purchase; the time-out waits until it has ended.
+  if (paymentUnderWay(app)) return;
   state.stop();
   clearBasket(app.store);
   void app.dialogs

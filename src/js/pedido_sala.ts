@@ -1,6 +1,6 @@
 // The in-theatre order: its stored text, the closing-time rule, the quantity field and the
 // submission. Pure functions only, so that the screens' rules can be checked with tables.
-import { isRecord, numeric, record, text, whole, type Rec } from './values';
+import { isRecord, leadingWhole, numeric, record, text, whole, type Rec } from './values';
 
 /** One line of the stored order; `raw` is its text without the leading "?". */
 export interface OrderLine {
@@ -33,11 +33,12 @@ export function productLines(
   return sabores.map((s) => `?${idp}*${idc}*1*${note}*${cleanField(s)}`);
 }
 
+/** The most units of one product a single add may put into the order. */
+export const MAX_UNITS = 20;
+
 /** Puts each line in front of the order in turn, so the last one given ends up first. */
 export function addLines(stored: string | null, lines: string[]): string {
-  let order = stored ?? '';
-  for (const line of lines) order = line + order;
-  return order;
+  return lines.slice().reverse().join('') + (stored ?? '');
 }
 
 /** The stored order's lines, in stored order; none for a missing or empty text. */
@@ -66,23 +67,14 @@ export function timeValue(now: Date): number {
 }
 
 /**
- * The confectionery's closing time as hours × 100 + minutes. Also takes the "HH:MM" form;
- * null when the setting is missing or does not read as a time of day.
+ * The confectionery's closing time, compared with hours × 100 + minutes: the setting read as a
+ * whole number (leading digits; 02330 and 2330.0 give 2330), or the "HH:MM" form the reference
+ * backend sends. Null only when it is no number at all.
  */
 export function closingValue(setting: string | null): number | null {
-  const s = (setting ?? '').trim();
-  let h: number;
-  let m: number;
-  const clock = /^(\d{1,2}):(\d{2})$/.exec(s);
-  if (clock) {
-    h = Number(clock[1]);
-    m = Number(clock[2]);
-  } else if (/^\d{1,4}$/.test(s)) {
-    const n = Number(s);
-    h = Math.floor(n / 100);
-    m = n % 100;
-  } else return null;
-  return h <= 23 && m <= 59 ? h * 100 + m : null;
+  const clock = /^\s*(\d{1,2}):([0-5]\d)\s*$/.exec(setting ?? '');
+  if (clock && Number(clock[1]) <= 23) return Number(clock[1]) * 100 + Number(clock[2]);
+  return leadingWhole(setting);
 }
 
 /** Closed from the minute after the closing time until midnight; an unknown closing time closes nothing. */

@@ -2,7 +2,7 @@
 // the payment orders; and the number fields and bank list shared with the card sale.
 import type { App } from '../platform/types';
 import type { PaymentOrder } from '../payments/order';
-import { api, getJson, type Query } from './js';
+import { api, getJson, type Query, type Registration } from './js';
 import { el } from './dom';
 import { leadingWhole, list, text } from './values';
 import { dropFirstNonDigit, keepTo } from './inputs';
@@ -112,8 +112,8 @@ export interface TopUpPayment {
   idUsuario: string | null;
   push: string | null;
   newReference: () => string;
-  /** Makes the registration call with its query; rejects when it is not answered. */
-  register: (query: Query) => Promise<void>;
+  /** Makes the registration call with its query. */
+  register: (query: Query) => Promise<Registration>;
 }
 
 type Method = { payer: PaymentOrder['payer']; telefono: string; required: PaymentOrder['required'] };

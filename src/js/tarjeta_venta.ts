@@ -4,6 +4,7 @@ import type { PaymentOrder } from '../payments/order';
 import { payuCredentials } from '../payments/flows';
 import { CODE, leadingWhole, referenceCode } from './recarga';
 import { list, text } from './values';
+import type { Registration } from './js';
 
 /** Card sales below this are refused. */
 export const SALE_MINIMUM = 10000;
@@ -73,19 +74,20 @@ export function saleAmount(valor: string): number | null {
 
 /**
  * The bank transfer of a card sale: the buyer form's data, the chosen city's price and its
- * PayU credentials from the city details. `register` starts the sale attempt and does not wait.
+ * PayU credentials from the city details. `register` sends the sale attempt; nothing goes to a
+ * gateway unless the backend took it, so that no card is paid for without its record.
  */
 export function saleOrder(
   f: BuyerForm,
   amount: number | null,
   newReference: () => string,
-  register: (attempt: string) => void,
+  register: (attempt: string) => Promise<Registration>,
 ): PaymentOrder {
   return {
     amount: amount ?? 0,
     description: 'Compra tarjeta cliente',
     newReference,
-    register: async (orden) => register(saleAttempt(f, orden)),
+    register: (orden) => register(saleAttempt(f, orden)),
     city: f.ciudade,
     payu: (details) => payuCredentials(details.datos_payu),
     payer: { fullName: f.nombre_completo, email: f.correoe, phone: f.celular, identity: f.identificacione },

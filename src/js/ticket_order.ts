@@ -1,6 +1,6 @@
 // The ticket order every payment way registers with the backend before it pays.
 import type { App, Store } from '../platform/types';
-import { api, getJson, type Query } from './js';
+import { api, registerOrder, type Query, type Registration } from './js';
 import { K } from './keys';
 import { randomPart } from './reference';
 
@@ -53,10 +53,25 @@ export function ticketOrderUrl(app: App, order: TicketOrder): string {
   return api(app, 'compra_orden.php', ticketOrderQuery(app.store, order));
 }
 
+/** Registers the order; the payment goes on only when it is registered. */
+export function registerTicketOrder(app: App, order: TicketOrder): Promise<Registration> {
+  return registerOrder(app, ticketOrderUrl(app, order));
+}
+
+export const SEATS_TAKEN_TEXT = 'Las sillas elegidas ya no estan disponibles, elige otras !';
+
 /**
- * Registers the order. True when the backend answered JSON (its content is not used), false
- * when it answered something else; rejects when no answer arrives.
+ * The backend refused the order because its seats are sold: they leave the basket (the combos
+ * stay) and seat selection opens again for the same showtime once the dialog is closed.
  */
-export async function registerTicketOrder(app: App, order: TicketOrder): Promise<boolean> {
-  return (await getJson(app, ticketOrderUrl(app, order))) !== null;
+export async function seatsTaken(app: App): Promise<void> {
+  const { store } = app;
+  const params = {
+    ciudad: store.get(K.venta_id_ciudad) ?? '',
+    funcion: store.get(K.venta_id_funcion) ?? '',
+    id_pelicula: store.get(K.venta_id_pelicula) ?? '',
+  };
+  store.remove(K.venta_sillas);
+  await app.dialogs.alert('Ups !', SEATS_TAKEN_TEXT, 'warning');
+  app.nav.open('agrega_sillas', params);
 }

@@ -1,6 +1,15 @@
 // The card and PSE payment flows, driven by the payment order a screen fills in.
 import type { App } from '../platform/types';
-import { api, getJson, navegador_pse_cerrada, url_sitio, verificar_tipo_tarjeta } from '../js/js';
+import {
+  api,
+  getJson,
+  navegador_pse_cerrada,
+  registerOrder,
+  url_sitio,
+  verificar_tipo_tarjeta,
+  type Registration,
+} from '../js/js';
+import { holdPayment } from '../js/paying';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
@@ -11,6 +20,7 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 export const PENDING_TEXT =
   'Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !';
 export const CONNECT_TEXT = 'No fue posible conectar, intenta mas tarde !';
+export const REFUSED_TEXT = 'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !';
 export const NO_BANK_TEXT = 'Algo salio mal, intenta mas tarde !';
 
 /** A step before the gateway request failed: nothing was charged. */
@@ -36,9 +46,21 @@ export function payuCredentials(value: unknown): PayuCredentials | null {
   return creds.apiKey && creds.apiLogin && creds.merchantId && creds.accountId !== '' ? creds : null;
 }
 
-/** Registration as a backend read: the answer must be JSON, whatever it says. */
-export async function registerByGet(app: App, url: string): Promise<void> {
-  if ((await getJson(app, url)) === null) throw new NotSent('registration not answered');
+/** Registration as a backend read: a 200 answer must be JSON, whatever it says. */
+export function registerByGet(app: App, url: string): Promise<Registration> {
+  return registerOrder(app, url);
+}
+
+/** A registration the backend did not take: nothing goes to the gateway. */
+class NotRegistered extends NotSent {
+  constructor(readonly registration: Registration) {
+    super(`order ${registration}`);
+  }
+}
+
+async function registered(order: PaymentOrder, reference: string, method: string): Promise<void> {
+  const r = await order.register(reference, method);
+  if (r !== 'registered') throw new NotRegistered(r);
 }
 
 /** Bank addresses open only over https, or on the loopback reference backend in demo builds. */
@@ -72,10 +94,28 @@ function credentialsOf(order: PaymentOrder, cityDetails: Rec): PayuCredentials {
   return c;
 }
 
-function notSent(app: App, view: PaymentView): void {
+/** Nothing was charged: the panel again with what was typed, and why. */
+function notSent(app: App, order: PaymentOrder, view: PaymentView, why: unknown): Promise<void> {
   view.wait.hide();
   view.showPanel();
-  void app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+  if (why instanceof NotRegistered && why.registration === 'seats_taken' && order.seatsTaken)
+    return order.seatsTaken();
+  return app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+}
+
+export type CardOutcome = 'approved' | 'pending' | 'refused' | 'invalid';
+
+/**
+ * What a PayU card answer tells: only a final state other than APPROVED or PENDING is a refusal.
+ * An answer that could not be read (null) or carries no state is pending: the card may have
+ * been charged.
+ */
+export function cardOutcome(answer: Rec | null): CardOutcome {
+  if (!answer) return 'pending';
+  if (text(answer.code) === 'ERROR') return 'invalid';
+  const state = text(record(answer.transactionResponse).state).trim();
+  if (state === 'APPROVED') return 'approved';
+  return state === '' || state === 'PENDING' ? 'pending' : 'refused';
 }
 
 /** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
@@ -109,6 +149,9 @@ export async function payByCard(
     return;
   }
   busy.add(view);
+  // From here until its outcome dialog is closed, the payment is what the customer reads.
+  const release = holdPayment(app);
+  let ending: Promise<void> = Promise.resolve();
   view.hidePanel();
   view.wait.show();
   try {
@@ -123,9 +166,8 @@ export async function payByCard(
       const number = cardNumber(entry);
       const brand = verificar_tipo_tarjeta(number);
       const reference = order.newReference();
-      // Both reads are started in this order and awaited together: the gateway request waits
-      // for the registration, not for one read after the other.
-      const [device] = await Promise.all([deviceSession(app), order.register(reference, brand)]);
+      // Device session first, then the registration; the gateway request waits for both.
+      const [device] = await Promise.all([deviceSession(app), registered(order, reference, brand)]);
       const exp = splitExpiry(entry.expiry);
       body = payuCardRequest({
         site: url_sitio(app),
@@ -146,25 +188,31 @@ export async function payByCard(
           name: entry.name,
         },
       });
-    } catch {
-      notSent(app, view);
+    } catch (why) {
+      ending = notSent(app, order, view, why);
       return;
     }
-    const answer = await postToGateway(app, app.settings.payuUrl, body);
-    if (answer && text(answer.code) === 'ERROR') {
-      view.showPanel();
-      void app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error');
-      view.wait.hide();
-      return;
-    }
-    const approved = answer !== null && text(record(answer.transactionResponse).state) === 'APPROVED';
+    const outcome = cardOutcome(await postToGateway(app, app.settings.payuUrl, body));
     view.wait.hide();
+    if (outcome === 'invalid' || outcome === 'refused') {
+      // A definite refusal: nothing was charged, the basket stays for another try.
+      view.showPanel();
+      ending =
+        outcome === 'invalid'
+          ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
+          : app.dialogs.alert('Ups !', REFUSED_TEXT, 'error');
+      return;
+    }
     order.afterCardPayment?.();
-    if (approved) await app.dialogs.alert('Bien !', order.successText, 'success');
-    else await app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
+    ending =
+      outcome === 'approved'
+        ? app.dialogs.alert('Bien !', order.successText, 'success')
+        : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
+    await ending;
     app.nav.open('index');
   } finally {
     busy.delete(view);
+    void ending.finally(release);
   }
 }
 
@@ -195,6 +243,9 @@ export async function payByPse(
     return;
   }
   busy.add(view);
+  // Held until the bank browser's closing dialog (or the failure's dialog) is closed.
+  const release = holdPayment(app);
+  let ending: Promise<void> | null = null;
   view.hidePanel();
   view.wait.show();
   try {
@@ -205,7 +256,7 @@ export async function payByPse(
       const reference = order.newReference();
       // Registration first, the city details beside it; nothing goes to a gateway before both.
       const [, details] = await Promise.all([
-        order.register(reference, 'pse'),
+        registered(order, reference, 'pse'),
         backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city })),
       ]);
       const preferred = text(details.pasarela_preferida).trim();
@@ -257,19 +308,22 @@ export async function payByPse(
       } else {
         throw new NotSent('no gateway chosen for the city');
       }
-    } catch {
-      notSent(app, view);
+    } catch (why) {
+      ending = notSent(app, order, view, why);
       return;
     }
     // Nobody has paid before the bank's page opens: a lost answer is a plain failure.
     const address = bankAddress(await postToGateway(app, url, body), gateway);
     if (!address || !bankAddressAllowed(address, app.settings.allowLoopback)) {
-      await app.dialogs.alert('UPS !', NO_BANK_TEXT, 'warning');
+      ending = app.dialogs.alert('UPS !', NO_BANK_TEXT, 'warning');
+      await ending;
       app.nav.open(order.retryScreen);
       return;
     }
-    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app));
+    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app).finally(release));
   } finally {
     busy.delete(view);
+    // The bank browser's closing ends the payment; every other end does it with its dialog.
+    if (ending) void ending.finally(release);
   }
 }

@@ -1,6 +1,7 @@
 // What a screen hands to the online payment flows: one value per payment attempt, filled in
 // by the ticket cart, the card top-up or the card sale with its own amounts, texts and calls.
 import type { Rec } from '../js/values';
+import type { Registration } from '../js/js';
 
 /** A city's PayU merchant credentials, as the backend hands them out. Kept in memory only. */
 export interface PayuCredentials {
@@ -30,10 +31,11 @@ export interface PaymentOrder {
   newReference: () => string;
   /**
    * Registers the attempt with the backend before any gateway request. `method` is the card
-   * brand or "pse". Rejects when the backend cannot be reached or does not answer as expected:
-   * then nothing is sent to the gateway.
+   * brand or "pse". Unless it is registered, nothing is sent to the gateway.
    */
-  register: (reference: string, method: string) => Promise<void>;
+  register: (reference: string, method: string) => Promise<Registration>;
+  /** What follows a registration refused because the order's seats are sold (ticket purchase). */
+  seatsTaken?: () => Promise<void>;
   /** City whose details choose the PSE gateway and whose TuCompra security data is used. */
   city: string;
   /**

@@ -46,12 +46,15 @@ export function webDialogs(): Dialogs {
         ...COLOURS,
         ...namedBy(o.title, o.text),
       });
-      return r.isConfirmed;
+      if (r.isConfirmed) return true;
+      // A dialog that another one replaced resolves dismissed without a reason: no answer.
+      return r.isDismissed && r.dismiss === undefined ? null : false;
     },
     async choose(o: ChooseOptions) {
       const s = await swal();
       const r = await s.fire({
         title: o.title,
+        ...(o.icon ? { icon: o.icon } : {}),
         input: 'select',
         inputOptions: new Map(o.options.map((x) => [x.value, x.label])),
         inputPlaceholder: o.placeholder,

@@ -15,16 +15,18 @@ export function isNative(): boolean {
 // The gateways send no CORS headers, so requests leave through the native HTTP stack.
 export function nativeHttp(timeoutMs: number): Http {
   const asText = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data ?? ''));
+  const read: Http['read'] = async (url) => {
+    const r = await CapacitorHttp.get({
+      url,
+      readTimeout: timeoutMs,
+      connectTimeout: timeoutMs,
+      responseType: 'text',
+    });
+    return { status: r.status, body: asText(r.data) };
+  };
   return {
-    async get(url) {
-      const r = await CapacitorHttp.get({
-        url,
-        readTimeout: timeoutMs,
-        connectTimeout: timeoutMs,
-        responseType: 'text',
-      });
-      return asText(r.data);
-    },
+    read,
+    get: async (url) => (await read(url)).body,
     async post(url, init) {
       const r = await CapacitorHttp.post({
         url,

@@ -20,9 +20,11 @@ export interface PostInit {
 }
 
 export interface Http {
-  /** Body text whatever the status; rejects when no answer arrives within the time limit. */
+  /** Body text whatever the status; rejects when the whole answer does not arrive within the time limit. */
   get(url: string): Promise<string>;
-  /** Rejects when no answer arrives within the time limit. */
+  /** A GET whose status matters (order registrations); rejects as `get` does. */
+  read(url: string): Promise<HttpResponse>;
+  /** Rejects when the whole answer does not arrive within the time limit. */
   post(url: string, init: PostInit): Promise<HttpResponse>;
 }
 
@@ -43,6 +45,7 @@ export interface ChooseOptions {
   /** Option values and labels, in display order. */
   options: { value: string; label: string }[];
   placeholder: string;
+  icon?: Icon;
   confirmText?: string;
   cancelText?: string;
 }
@@ -50,9 +53,12 @@ export interface ChooseOptions {
 export interface Dialogs {
   /** Resolves when the dialog is closed, or replaced by another one. */
   alert(title: string, text: string, icon: Icon): Promise<void>;
-  /** True when the confirm button is pressed. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The chosen value, or null when dismissed. */
+  /**
+   * True when the confirm button is pressed, false when the dialog is closed otherwise, and null
+   * when another dialog took its place: that is no answer at all.
+   */
+  confirm(options: ConfirmOptions): Promise<boolean | null>;
+  /** The chosen value, or null when dismissed or replaced by another dialog. */
   choose(options: ChooseOptions): Promise<string | null>;
   /** A short notice that closes by itself, after `ms` milliseconds (2000 by default). */
   toast(text: string, icon?: Icon, ms?: number): Promise<void>;

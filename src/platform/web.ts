@@ -1,4 +1,16 @@
-import type { App, BankBrowser, Clock, Device, Http, Links, Nav, Push, PushData, Store } from './types';
+import type {
+  App,
+  BankBrowser,
+  Clock,
+  Device,
+  Http,
+  HttpResponse,
+  Links,
+  Nav,
+  Push,
+  PushData,
+  Store,
+} from './types';
 import { webDialogs } from './dialogs';
 import { webCardKit } from './cardkit';
 import { readSettings } from './settings';
@@ -17,24 +29,21 @@ export function webStore(storage: Storage = window.localStorage): Store {
 }
 
 export function webHttp(timeoutMs: number): Http {
-  async function send(url: string, init: RequestInit): Promise<Response> {
+  // The time limit covers the body too: a body that stalls after its headers is no answer.
+  async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
-      return await fetch(url, { ...init, signal: ctl.signal });
+      const r = await fetch(url, { ...init, signal: ctl.signal });
+      return { status: r.status, body: await r.text() };
     } finally {
       clearTimeout(timer);
     }
   }
   return {
-    async get(url) {
-      const r = await send(url, { method: 'GET' });
-      return await r.text();
-    },
-    async post(url, init) {
-      const r = await send(url, { method: 'POST', headers: init.headers, body: init.body });
-      return { status: r.status, body: await r.text() };
-    },
+    get: async (url) => (await send(url, { method: 'GET' })).body,
+    read: (url) => send(url, { method: 'GET' }),
+    post: (url, init) => send(url, { method: 'POST', headers: init.headers, body: init.body }),
   };
 }
 

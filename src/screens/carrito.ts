@@ -259,8 +259,8 @@ export async function open(app: App): Promise<void> {
           if (ok) {
             show('contenedor_carrito', false);
             show('contenedor_carrito_pago', true);
-          } else if (!timedOut) {
-            // The time-out dialog replaced the question: the basket is already gone.
+          } else if (ok === false && !timedOut) {
+            // A question that another dialog replaced was never answered: the basket stays.
             void emptyCart();
           }
         });

@@ -1,41 +1,55 @@
 // The cart's customer-card payment: the backend charges the cart total to the card's balance.
 import type { App } from '../platform/types';
 import type { CartContext } from '../js/cart';
+import type { PaymentView } from '../payments/order';
 import { api, getJson } from '../js/js';
 import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
 import { connectionFailed } from '../js/account';
-import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
+import { holdPayment } from '../js/paying';
+import { newTicketReference, registerTicketOrder, seatsTaken } from '../js/ticket_order';
+import { paymentView } from './carrito_view';
+
+export const UNCONFIRMED_TEXT =
+  'No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !';
 
 /** The payment call's answer: 'paid', 'refused', or null when it failed or was not JSON. */
 async function charge(app: App, cart: CartContext, orden: string): Promise<'paid' | 'refused' | null> {
   const { store } = app;
-  const answer = await getJson(
-    app,
-    api(app, 'pagos_kavro.php', {
-      cedula: store.get(K.login_cedula),
-      tarjeta: store.get(K.login_tarjeta),
-      valor_compra: cart.totals.cart,
-      orden,
-    }),
-  );
+  let answer: unknown;
+  try {
+    answer = await getJson(
+      app,
+      api(app, 'pagos_kavro.php', {
+        cedula: store.get(K.login_cedula),
+        tarjeta: store.get(K.login_tarjeta),
+        valor_compra: cart.totals.cart,
+        orden,
+      }),
+    );
+  } catch {
+    return null;
+  }
   if (answer === null) return null;
   return isRecord(answer) && whole(answer.resultado) === 1 ? 'paid' : 'refused';
 }
 
+/** Panels with a charge under way: a second press sends nothing. */
+const busy = new WeakSet<PaymentView>();
+
 /** Pay button `pagar_kavro` of the cart. */
 export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
-  cart.hidePanels();
-  cart.wait.show();
-  const back = () => {
-    cart.wait.hide();
-    cart.showPanel('kavro');
-  };
-  // Every press is a new order with a reference code of its own.
-  const orden = newTicketReference(app);
-  let outcome: 'paid' | 'refused' | null = null;
+  const view = paymentView(cart, 'kavro');
+  if (busy.has(view)) return;
+  busy.add(view);
+  const release = holdPayment(app);
+  let ending: Promise<void> = Promise.resolve();
+  view.hidePanel();
+  view.wait.show();
   try {
-    const registered = await registerTicketOrder(app, {
+    // Every press is a new order with a reference code of its own.
+    const orden = newTicketReference(app);
+    const registration = await registerTicketOrder(app, {
       valor: cart.totals.cart,
       orden,
       telefono: '0',
@@ -43,20 +57,32 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
       ciudad: cart.ciudad,
       correo: app.store.get(K.login_correo),
     });
-    if (registered) outcome = await charge(app, cart, orden);
-  } catch {
-    outcome = null;
-  }
-  if (outcome === 'paid') {
-    clearBasket(app.store);
-    await app.dialogs.alert('Bien !', 'Compra exitosa !', 'success');
-    app.nav.open('login');
-    return;
-  }
-  back();
-  if (outcome === 'refused') {
-    void app.dialogs.alert('Ups !', 'Saldo insuficiente en tarjeta VIP !', 'warning');
-  } else {
-    void connectionFailed(app);
+    if (registration !== 'registered') {
+      // Nothing was charged: the panel again.
+      view.wait.hide();
+      view.showPanel();
+      ending = registration === 'seats_taken' ? seatsTaken(app) : connectionFailed(app);
+      return;
+    }
+    const outcome = await charge(app, cart, orden);
+    if (outcome === 'paid') {
+      clearBasket(app.store);
+      ending = app.dialogs.alert('Bien !', 'Compra exitosa !', 'success');
+      await ending;
+      app.nav.open('login');
+    } else if (outcome === 'refused') {
+      view.wait.hide();
+      view.showPanel();
+      ending = app.dialogs.alert('Ups !', 'Saldo insuficiente en tarjeta VIP !', 'warning');
+    } else {
+      // The backend may have charged the card: the customer checks the purchases first.
+      view.wait.hide();
+      ending = app.dialogs.alert('Ups !', UNCONFIRMED_TEXT, 'info');
+      await ending;
+      app.nav.open('login');
+    }
+  } finally {
+    busy.delete(view);
+    void ending.finally(release);
   }
 }

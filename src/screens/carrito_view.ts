@@ -1,8 +1,8 @@
 // What the cart's card and PSE payments share: reading a panel's fields, the ticket payment
 // order, and the view a payment flow drives (panel shown or hidden, wait layer).
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
-import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
+import type { CartContext, PaymentWay } from '../js/cart';
+import { newTicketReference, registerTicketOrder, seatsTaken } from '../js/ticket_order';
 import { payuCredentials } from '../payments/flows';
 import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
 
@@ -11,9 +11,9 @@ export function panelField(panel: HTMLElement, name: string): string {
 }
 
 // One view per open cart and panel, so that a press while a payment is under way sends nothing.
-const views = new WeakMap<CartContext, Partial<Record<'credito' | 'pse', PaymentView>>>();
+const views = new WeakMap<CartContext, Partial<Record<PaymentWay, PaymentView>>>();
 
-export function paymentView(cart: CartContext, which: 'credito' | 'pse'): PaymentView {
+export function paymentView(cart: CartContext, which: PaymentWay): PaymentView {
   const mine = views.get(cart) ?? {};
   views.set(cart, mine);
   const existing = mine[which];
@@ -53,17 +53,16 @@ export function ticketPaymentOrder(
     amount,
     description: 'Compra desde la APP',
     newReference: () => newTicketReference(app),
-    async register(reference, method) {
-      const ok = await registerTicketOrder(app, {
+    register: (reference, method) =>
+      registerTicketOrder(app, {
         valor: amount,
         orden: reference,
         telefono: payer.phone,
         m_pago: method,
         ciudad: city,
         correo: payer.email,
-      });
-      if (!ok) throw new Error('ticket order not registered');
-    },
+      }),
+    seatsTaken: () => seatsTaken(app),
     city: city ?? '',
     payu: payuCredentials(cart.details.ciudad_datos_payu),
     payer,

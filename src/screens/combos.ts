@@ -73,8 +73,11 @@ async function listCombos(app: App): Promise<void> {
   const combos = numbered(answer);
   if (enabled !== '1' || combos.length === 0) return;
 
-  // Combos chosen on an earlier visit stay chosen.
-  let chosen: ComboEntry[] = parseCombos(app.store.get(K.venta_combos));
+  // Combos chosen on an earlier visit in this city stay chosen; those of another city are
+  // dropped at the first add here, so that none is carried over into this city's prices.
+  let chosen: ComboEntry[] = parseCombos(app.store.get(K.venta_combos)).filter(
+    (c) => c.idciudad.trim() === cityId.trim(),
+  );
   const list = doc.getElementById('lista_combos');
   const frag = doc.createDocumentFragment();
   for (const combo of combos) {

@@ -6,6 +6,7 @@ import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { numeric, text, type Rec } from '../js/values';
 import {
+  MAX_UNITS,
   addLines,
   flavours,
   menuPath,
@@ -83,7 +84,8 @@ export async function open(app: App): Promise<void> {
     const extra = Array.from(rows.children).slice(1);
     for (const r of extra) r.remove();
     const frag = doc.createDocumentFragment();
-    for (let n = 2; q !== null && n <= q; n++) frag.append(flavourRow(app, list, n));
+    // Above the limit the add is refused: no more flavour lists than it could take.
+    for (let n = 2; q !== null && n <= Math.min(q, MAX_UNITS); n++) frag.append(flavourRow(app, list, n));
     rows.append(frag);
   };
   const step = (by: number) => apply(Math.max(1, (readQuantity(field.value) ?? 0) + by), true);
@@ -103,17 +105,18 @@ export async function open(app: App): Promise<void> {
       void app.dialogs.alert('UPS !', 'Verifica las cantidades minimas.', 'info');
       return;
     }
-    adding = true;
-    if (list) {
-      const selects = Array.from(rows?.querySelectorAll('select') ?? []);
-      for (const s of selects) {
-        const order = app.store.get(K.pedido_en_sala);
-        app.store.set(K.pedido_en_sala, addLines(order, productLines(idp, idc, 1, note.value, [s.value])));
-      }
-    } else {
-      const order = app.store.get(K.pedido_en_sala);
-      app.store.set(K.pedido_en_sala, addLines(order, productLines(idp, idc, q, note.value, null)));
+    if (q > MAX_UNITS) {
+      void app.dialogs.alert('Ups !', 'Puedes pedir hasta 20 unidades por producto !', 'warning');
+      return;
     }
+    adding = true;
+    // One write of the order for the whole add, however many flavours it holds.
+    const sabores = list ? Array.from(rows?.querySelectorAll('select') ?? [], (s) => s.value) : null;
+    const order = app.store.get(K.pedido_en_sala);
+    app.store.set(
+      K.pedido_en_sala,
+      addLines(order, productLines(idp, idc, sabores ? 1 : q, note.value, sabores)),
+    );
     void app.dialogs
       .alert('Bien !', 'Producto agregado a tu carrito de compra.', 'success')
       .then(() => app.nav.open('ensala_carrito'));

@@ -187,8 +187,10 @@ export async function open(app: App): Promise<void> {
     nav.open('ensala');
   };
 
+  let asking = false;
   pay.addEventListener('click', async () => {
-    if (sending) return;
+    // A second tap while the city question is open is no answer to it.
+    if (sending || asking) return;
     if (priced.some((p) => !p.product)) {
       void dialogs.alert('UPS !', 'Quita los productos no disponibles de tu pedido.', 'info');
       return;
@@ -197,6 +199,7 @@ export async function open(app: App): Promise<void> {
       void dialogs.alert('UPS !', 'Completa todos los campos.', 'info');
       return;
     }
+    asking = true;
     const go = await dialogs.confirm({
       title: `Ciudad de compra ${cityName}`,
       text: '¿Quieres continuar?',
@@ -205,6 +208,9 @@ export async function open(app: App): Promise<void> {
       cancelText: 'Cambiar ciudad',
       cancelFirst: true,
     });
+    asking = false;
+    // Replaced by another dialog: no answer, the order stays.
+    if (go === null) return;
     if (!go) {
       store.remove(K.pedido_en_sala);
       await dialogs.alert('Bien !', 'Pedido vaciado correctamente, cambia tu ciudad por favor.', 'success');

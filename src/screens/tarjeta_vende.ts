@@ -1,7 +1,7 @@
 import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas } from '../js/js';
+import { api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, setText } from '../js/dom';
 import { digitsOnly, loadBanks } from '../js/recarga';
 import {
@@ -89,15 +89,17 @@ export async function open(app: App): Promise<void> {
     hidePanel: () => (u.pse.hidden = true),
     wait,
   };
-  const attempt = (body: string) => {
-    app.http
-      .post(api(app, 'compra_tarjeta_intento.php'), {
+  // The sale attempt is the sale's record at the backend: the bank's page opens only after it.
+  const attempt = async (body: string): Promise<Registration> => {
+    try {
+      const r = await app.http.post(api(app, 'compra_tarjeta_intento.php'), {
         headers: { 'Content-Type': 'application/json' },
         body,
-      })
-      .catch(() => {
-        /* the attempt's answer and failure are not used */
       });
+      return r.status === 200 ? 'registered' : 'failed';
+    } catch {
+      return 'failed';
+    }
   };
   u.pagar.addEventListener('click', () => {
     const order = saleOrder(

@@ -83,6 +83,7 @@ export class FakeHttp {
     return { method, url, path, query: u.searchParams, headers: init?.headers ?? {}, body: init?.body ?? '' };
   }
   get = async (url: string) => (await this.answer(this.req('GET', url))).body;
+  read = (url: string) => this.answer(this.req('GET', url));
   post = (url: string, init: PostInit) => this.answer(this.req('POST', url, init));
   /** Requests made to a path. */
   to(path: string): Req[] {
@@ -101,23 +102,39 @@ export interface Shown {
 
 export class FakeDialogs {
   shown: Shown[] = [];
+  private openNow: Shown | null = null;
   /** The dialog now open: the last one shown that was not closed. */
   get current(): Shown | undefined {
-    return this.shown.at(-1);
+    return this.openNow ?? undefined;
   }
+  /**
+   * Opening a dialog takes the place of the open one, which resolves as replaced: no value
+   * for an alert, null for a confirm or a choice (as the web dialogs do).
+   */
   private open<T>(d: Omit<Shown, 'resolve'>): Promise<T> {
-    return new Promise<T>((resolve) => this.shown.push({ ...d, resolve: resolve as (v: unknown) => void }));
+    this.openNow?.resolve(null);
+    return new Promise<T>((resolve) => {
+      const shown: Shown = {
+        ...d,
+        resolve: (v: unknown) => {
+          if (this.openNow === shown) this.openNow = null;
+          resolve((d.kind === 'alert' ? undefined : (v ?? null)) as T);
+        },
+      };
+      this.openNow = shown;
+      this.shown.push(shown);
+    });
   }
   alert = (title: string, text: string, icon: Icon) => this.open<void>({ kind: 'alert', title, text, icon });
   confirm = (o: ConfirmOptions) =>
-    this.open<boolean>({ kind: 'confirm', title: o.title, text: o.text, icon: o.icon, options: o });
+    this.open<boolean | null>({ kind: 'confirm', title: o.title, text: o.text, icon: o.icon, options: o });
   choose = (o: ChooseOptions) =>
-    this.open<string | null>({ kind: 'choose', title: o.title, text: '', options: o });
+    this.open<string | null>({ kind: 'choose', title: o.title, text: '', icon: o.icon, options: o });
   toast = (text: string, icon?: Icon) => {
     this.shown.push({ kind: 'toast', title: '', text, icon, resolve: () => {} });
     return Promise.resolve();
   };
-  /** Closes the last dialog with a value (true/false for confirm, a value or null for choose). */
+  /** Closes the open dialog with a value (true/false for confirm, a value or null for choose). */
   async close(value?: unknown): Promise<void> {
     this.current?.resolve(value);
     await flush();

@@ -16,6 +16,7 @@ vi.mock('../../src/screens/carrito_kavro', () => ({
   },
 }));
 const { open } = await import('../../src/screens/carrito');
+const { holdPayment } = await import('../../src/js/paying');
 
 const DETAILS = {
   nombre: 'Noche de Tormenta',
@@ -278,6 +279,21 @@ describe('ticket cart', () => {
     await app.dialogs.shown.find((d) => d.kind === 'confirm')?.resolve(false);
     await flush();
     expect(app.dialogs.texts().filter((t) => t.includes('Carrito Vaciado'))).toEqual([]);
+    expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
+  });
+
+  it('lets a payment under way decide: the time-out waits until it has ended', async () => {
+    setUp(BASKET, { ...DETAILS, ciudad_minutos_paga: '0' });
+    await open(app);
+    const release = holdPayment(app);
+    await app.clock.advance(5000);
+    expect(app.store.get('venta_sillas')).toBe(BASKET.venta_sillas);
+    expect(app.dialogs.texts().filter((t) => t.includes('Tiempo limite'))).toEqual([]);
+    expect(app.nav.opened).toEqual([]);
+    // A definite refusal ends the payment with the basket kept: the time-out applies again.
+    release();
+    await app.clock.advance(1000);
+    expect(app.store.has('venta_sillas')).toBe(false);
     expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
   });
 

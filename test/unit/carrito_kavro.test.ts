@@ -112,18 +112,66 @@ describe('payment from the customer-card balance', () => {
     expect(app.http.to('API/pagos_kavro.php').map((r) => r.query.get('orden'))).toEqual(codes);
   });
 
-  it.each<[string, Answer, Answer]>([
-    ['the order registration is not JSON', '<b>error</b>', '{"resultado":1}'],
-    ['the order registration does not answer', new Error('offline'), '{"resultado":1}'],
-    ['the payment is not JSON', '{}', 'Fatal error'],
-    ['the payment does not answer', '{}', new Error('timeout')],
-  ])('when %s: the wait layer goes, the panel comes back, the basket stays', async (_, order, payment) => {
-    app.http.on('API/compra_orden.php', order).on('API/pagos_kavro.php', payment);
+  it.each<[string, Answer]>([
+    ['is not JSON', '<b>error</b>'],
+    ['does not answer', new Error('offline')],
+    ['answers another status', { status: 500, body: '{"ok":1}' }],
+  ])(
+    'when the order registration %s: nothing is charged, the panel comes back, the basket stays',
+    async (_, order) => {
+      app.http.on('API/compra_orden.php', order).json('API/pagos_kavro.php', { resultado: 1 });
+      await pay();
+      expect(app.http.to('API/pagos_kavro.php')).toEqual([]);
+      expect([panel().hidden, wait().hidden]).toEqual([false, true]);
+      expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
+      expect(app.dialogs.current?.icon).toBe('warning');
+      expect(app.store.log).toEqual([]);
+      expect(app.nav.opened).toEqual([]);
+    },
+  );
+
+  it('when the seats were sold meanwhile: no charge, the seats leave the basket and seat selection opens', async () => {
+    app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas"}' });
     await pay();
-    expect([panel().hidden, wait().hidden]).toEqual([false, true]);
-    expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
-    expect(app.dialogs.current?.icon).toBe('warning');
-    expect(app.store.log).toEqual([]);
+    expect(app.http.to('API/pagos_kavro.php')).toEqual([]);
+    expect(app.dialogs.current).toMatchObject({
+      title: 'Ups !',
+      text: 'Las sillas elegidas ya no estan disponibles, elige otras !',
+      icon: 'warning',
+    });
+    expect(app.store.log).toEqual([['remove', 'venta_sillas']]);
+    expect(app.store.get('venta_combos')).toBe(STORE.venta_combos);
+    await app.dialogs.close();
+    expect(app.nav.opened).toEqual([
+      { screen: 'agrega_sillas', params: { ciudad: '1', funcion: '77', id_pelicula: '101' } },
+    ]);
+  });
+
+  it.each<[string, Answer]>([
+    ['is not JSON', 'Fatal error'],
+    ['does not answer', new Error('timeout')],
+    ['answers another status', { status: 502, body: 'Bad gateway' }],
+  ])('when the charge %s: the outcome is unknown, so the purchases are checked first', async (_, payment) => {
+    app.http.on('API/pagos_kavro.php', payment);
+    await pay();
+    expect(wait().hidden).toBe(true);
+    expect(app.dialogs.texts()).toEqual([
+      'Ups !|No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !',
+    ]);
+    expect(app.dialogs.current?.icon).toBe('info');
     expect(app.nav.opened).toEqual([]);
+    await app.dialogs.close();
+    expect(app.nav.opened).toEqual([{ screen: 'login', params: {} }]);
+  });
+
+  it('sends one charge for two presses in one task, with the method choice locked meanwhile', async () => {
+    app.http.on('API/pagos_kavro.php', 'hang');
+    const choice = document.getElementById('medio_pago') as HTMLSelectElement;
+    void pagar_kavro(app, cart);
+    void pagar_kavro(app, cart);
+    await flush();
+    expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
+    expect(app.http.to('API/pagos_kavro.php')).toHaveLength(1);
+    expect(choice.disabled).toBe(true);
   });
 });

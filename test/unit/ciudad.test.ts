@@ -15,7 +15,7 @@ describe('city prompt', () => {
     const done = cityPrompt(app, 'listado_ciudades', 'combos');
     await flush();
     const prompt = app.dialogs.current;
-    expect(prompt?.title).toBe('Seleccione ciudad');
+    expect(prompt).toMatchObject({ title: 'Seleccione ciudad', icon: 'info' });
     expect(prompt?.options).toMatchObject({
       options: [
         { value: '1*X', label: 'X' },

@@ -59,7 +59,7 @@ describe('combos of the current city', () => {
     expect(doc.getElementById('capa_carga_wait')?.hidden).toBe(true);
   });
 
-  it('stores taps in the exact form, with a toast each, and keeps earlier choices on a later visit', async () => {
+  it("stores taps in the exact form, with a toast each, and keeps only this city's earlier choices", async () => {
     const { app, doc } = setUp();
     await open(app);
     const [c3, c5] = addButtons(doc);
@@ -73,13 +73,20 @@ describe('combos of the current city', () => {
       icon: 'success',
     });
 
-    // A second visit, now in city 2, adds to the list instead of replacing it.
-    const again = setUp({ venta_combos: app.store.get('venta_combos') ?? '', defecto_ciudad_id: '2' });
-    await open(again.app);
-    addButtons(again.doc)[1]?.click();
-    expect(again.app.store.get('venta_combos')).toBe(
-      '[{"id_producto":"3","cantidad":3,"idciudad":"1"},{"id_producto":"5","cantidad":2,"idciudad":"2"}]',
+    // A later visit in the same city adds to the list.
+    const same = setUp({ venta_combos: app.store.get('venta_combos') ?? '' });
+    await open(same.app);
+    addButtons(same.doc)[1]?.click();
+    const stored = same.app.store.get('venta_combos') ?? '';
+    expect(stored).toBe(
+      '[{"id_producto":"3","cantidad":3,"idciudad":"1"},{"id_producto":"5","cantidad":2,"idciudad":"1"}]',
     );
+    // One in city 2 drops city 1's combos at its first add: none is carried over into city 2.
+    const other = setUp({ venta_combos: stored, defecto_ciudad_id: '2' });
+    await open(other.app);
+    expect(other.app.store.log).toEqual([]);
+    addButtons(other.doc)[1]?.click();
+    expect(other.app.store.get('venta_combos')).toBe('[{"id_producto":"5","cantidad":1,"idciudad":"2"}]');
   });
 
   it('starts afresh when the stored list does not read, skipping malformed entries', async () => {

@@ -255,7 +255,8 @@ describe('product options', () => {
     selects()[2]!.value = 'Naranja';
     click('boton_agregar');
     expect(app.store.get('pedido_en_sala')).toBe('?21*2*1**Naranja?21*2*1**Cola?21*2*1**Uva');
-    expect(app.store.log.filter(([op]) => op === 'set')).toHaveLength(3);
+    // One write for the whole add, whatever its length.
+    expect(app.store.log.filter(([op]) => op === 'set')).toHaveLength(1);
   });
 
   it.each([
@@ -280,14 +281,38 @@ describe('product options', () => {
     expect(app.store.log).toEqual([]);
   });
 
-  it('reads a typed 2.5 as 25 units', async () => {
+  it('reads a typed 1.5 as 15 units', async () => {
     const app = addApp('3', '2');
     await openAdd(app);
-    type('2.5');
-    expect(field().value).toBe('25');
-    expect(addLabel()).toBe('$ 100,000 AGREGAR A MI PEDIDO');
+    type('1.5');
+    expect(field().value).toBe('15');
+    expect(addLabel()).toBe('$ 60,000 AGREGAR A MI PEDIDO');
     click('boton_agregar');
-    expect(app.store.get('pedido_en_sala')).toBe('?3*2*25**NO*');
+    expect(app.store.get('pedido_en_sala')).toBe('?3*2*15**NO*');
+  });
+
+  it.each([
+    ['a product without flavours', '3', '2'],
+    ['a product with flavours', '21', '2'],
+  ])('takes at most 20 units of %s, and a huge quantity costs no more than that', async (_n, idp, idc) => {
+    const app = addApp(idp, idc);
+    await openAdd(app);
+    type('20000');
+    expect(selects().length).toBeLessThanOrEqual(20);
+    click('boton_agregar');
+    expect(app.dialogs.current).toMatchObject({
+      title: 'Ups !',
+      text: 'Puedes pedir hasta 20 unidades por producto !',
+      icon: 'warning',
+    });
+    expect(app.store.log).toEqual([]);
+    await app.dialogs.close();
+    type('20');
+    click('boton_agregar');
+    expect(app.dialogs.current?.text).toBe('Producto agregado a tu carrito de compra.');
+    expect(app.store.get('pedido_en_sala')).toMatch(
+      idp === '3' ? /^\?3\*2\*20\*\*NO\*$/ : /^(\?21\*2\*1\*\*\w+){20}$/,
+    );
   });
 
   it.each([

@@ -183,10 +183,8 @@ describe('theatre order cart', () => {
     expect(app.dialogs.texts()).toEqual(['UPS !|Completa todos los campos.']);
   });
 
-  it.each([
-    ['"Cambiar ciudad"', false],
-    ['dismissing the dialog', undefined],
-  ])('drops the order when the city is not confirmed (%s)', async (_name, answer) => {
+  it('drops the order when the city is not confirmed ("Cambiar ciudad" or closed)', async () => {
+    const answer = false;
     const app = await cart();
     choose();
     byId('boton_pagar')?.click();
@@ -208,6 +206,27 @@ describe('theatre order cart', () => {
     await app.dialogs.close();
     expect(app.nav.last?.screen).toBe('ensala');
     expect(app.http.to('API/app_comida/recibe_orden.php')).toEqual([]);
+  });
+
+  it('ignores a second tap while the city question is open, and a replaced question is no answer', async () => {
+    const app = await cart();
+    choose();
+    byId('boton_pagar')?.click();
+    await flush();
+    byId('boton_pagar')?.click();
+    await flush();
+    expect(app.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    // Another dialog takes the question's place: the order stays and nothing is sent.
+    void app.dialogs.alert('Info !', 'otro aviso', 'info');
+    await flush();
+    expect(app.store.has('pedido_en_sala')).toBe(true);
+    expect(app.nav.opened).toEqual([]);
+    await app.dialogs.close();
+    // The customer can ask again and go on.
+    byId('boton_pagar')?.click();
+    await flush();
+    await app.dialogs.close(true);
+    expect(app.http.to('API/app_comida/recibe_orden.php')).toHaveLength(1);
   });
 
   it.each([

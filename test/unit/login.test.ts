@@ -175,8 +175,6 @@ describe('log-in', () => {
   });
 
   it.each([
-    ['a partial answer', JSON.stringify({ ...LOGIN_OK, nombre: undefined })],
-    ['a field that is an object', JSON.stringify({ ...LOGIN_OK, tarjeta: { n: 1 } })],
     ['an unknown login value', JSON.stringify({ ...LOGIN_OK, login: 2 })],
     ['an answer that is not JSON', '<html>error</html>'],
     ['a JSON list', '[1]'],
@@ -270,7 +268,6 @@ describe('registration', () => {
   });
 
   it.each([
-    ['validez 2 without the card', JSON.stringify({ ...REG_OK, tarjeta: undefined })],
     ['validez 7', JSON.stringify({ validez: 7 })],
     ['no validez', '{}'],
     ['not JSON', 'Fatal error'],
@@ -285,6 +282,33 @@ describe('registration', () => {
       expect($('form_registro').hidden).toBe(false);
       expect(app.dialogs.current?.text).toBe('No fue posible conectar, intenta mas tarde !');
     }
+  });
+});
+
+describe('accepted answers with blank members', () => {
+  it.each([
+    ['log-in', 'usuario_login.php', { ...LOGIN_OK, nombre: null, tarjeta_dos: undefined, correo: { n: 1 } }],
+    ['registration', 'usuario_registro.php', { ...REG_OK, tarjeta_dos: null, correo: undefined }],
+  ])('%s writes them as empty texts and goes on as accepted', async (kind, path, answer) => {
+    const app = await openLogin();
+    app.http.on(`API/${path}`, JSON.stringify(answer));
+    if (kind === 'log-in') {
+      input('usuario_login').value = 'ana';
+      input('contra_login').value = 'x';
+      await submit('form_login');
+    } else {
+      fillRegistration({ cedula: '1085', tarjeta: '7001001', usuario: 'ana', contra: 'c1' });
+      await submit('form_registro');
+    }
+    expect(app.store.get('login_estado')).toBe('1');
+    expect(app.store.get('login_tarjeta_dos')).toBe('');
+    expect(app.store.get('login_correo')).toBe('');
+    expect(app.store.get('login_tarjeta')).toBe('7001001');
+    if (kind === 'log-in') expect(app.store.get('login_nombre')).toBe('');
+    expect(sessionWrites(app).map(([, k]) => k)).toEqual([...SESSION_KEYS]);
+    expect(app.dialogs.current?.title).toBe('Bien !');
+    await app.dialogs.close();
+    expect(app.nav.last?.screen).toBe('login');
   });
 });
 

@@ -144,6 +144,25 @@ describe('the cart card payment', () => {
     expect(cart.wait.shown()).toBe(false);
   });
 
+  it('sends nothing to PayU when the seats were sold meanwhile, and goes back to the seat map', async () => {
+    app.store.set('venta_combos', '[{"id_producto":"3","cantidad":1,"idciudad":"1"}]');
+    app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas_ocupadas"}' });
+    await pagarTarjeta(app, cart);
+    expect(app.http.to(PAYU)).toEqual([]);
+    expect([shown, cart.wait.shown()]).toEqual(['credito', false]);
+    expect(app.dialogs.current).toMatchObject({
+      title: 'Ups !',
+      text: 'Las sillas elegidas ya no estan disponibles, elige otras !',
+      icon: 'warning',
+    });
+    expect(app.store.has('venta_sillas')).toBe(false);
+    expect(app.store.get('venta_combos')).toBe('[{"id_producto":"3","cantidad":1,"idciudad":"1"}]');
+    await app.dialogs.close();
+    expect(app.nav.opened).toEqual([
+      { screen: 'agrega_sillas', params: { ciudad: '1', funcion: '77', id_pelicula: '101' } },
+    ]);
+  });
+
   it('sends nothing when the showtime details carry no PayU credentials', async () => {
     cart.details = { ciudad_id_ciudad: '2' };
     await pagarTarjeta(app, cart);

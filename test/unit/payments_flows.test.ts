@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { api } from '../../src/js/js';
+import { startUp } from '../../src/js/index';
 import { payByCard, payByPse, payuCredentials, registerByGet } from '../../src/payments/flows';
 import type { CardEntry, PaymentOrder, PaymentView, PseEntry } from '../../src/payments/order';
 
@@ -95,7 +96,7 @@ describe('card payment', () => {
       'a state other than approved',
       JSON.stringify({ code: 'SUCCESS', transactionResponse: { state: 'PENDING' } }),
     ],
-    ['a declined state', JSON.stringify({ code: 'SUCCESS', transactionResponse: { state: 'DECLINED' } })],
+    ['no state at all', JSON.stringify({ code: 'SUCCESS' })],
     ['another HTTP status', { status: 502, body: JSON.stringify({ code: 'ERROR' }) }],
     ['a failed request', new Error('offline')],
     ['an answer that is not JSON', 'oops'],
@@ -114,21 +115,31 @@ describe('card payment', () => {
     expect(app.nav.last?.screen).toBe('index');
   });
 
-  it('shows the panel again on a refusal, and a new press is a new order', async () => {
-    const { app, order, view, state, settled } = setUp();
-    app.http.json(PAYU, { code: 'ERROR', error: 'Invalid card' });
-    await payByCard(app, order, card, view);
-    expect(app.dialogs.texts()).toEqual(['Ups !|Tarjeta invalida !']);
-    expect(app.dialogs.current?.icon).toBe('error');
-    expect(state).toEqual({ panel: true, wait: false });
-    expect(settled()).toBe(0);
-    expect(app.nav.opened).toEqual([]);
-    await payByCard(app, order, card, view);
-    expect(app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'))).toEqual([
-      'c2026111',
-      'c2026112',
-    ]);
-  });
+  it.each<[string, object, string]>([
+    ['the request refused', { code: 'ERROR', error: 'Invalid card' }, 'Tarjeta invalida !'],
+    ...['DECLINED', 'EXPIRED', 'ERROR', 'ANTIFRAUD_REJECTED'].map((state): [string, object, string] => [
+      `a final ${state} state`,
+      { code: 'SUCCESS', transactionResponse: { state } },
+      'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
+    ]),
+  ])(
+    'shows the panel again on %s, keeps the basket, and a new press is a new order',
+    async (_, answer, said) => {
+      const { app, order, view, state, settled } = setUp();
+      app.http.json(PAYU, answer);
+      await payByCard(app, order, card, view);
+      expect(app.dialogs.texts()).toEqual([`Ups !|${said}`]);
+      expect(app.dialogs.current?.icon).toBe('error');
+      expect(state).toEqual({ panel: true, wait: false });
+      expect(settled()).toBe(0);
+      expect(app.nav.opened).toEqual([]);
+      await payByCard(app, order, card, view);
+      expect(app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'))).toEqual([
+        'c2026111',
+        'c2026112',
+      ]);
+    },
+  );
 
   it('shows the last failing check and sends nothing', async () => {
     const { app, order, view, state } = setUp();
@@ -150,6 +161,12 @@ describe('card payment', () => {
     ['the device session is not JSON', 'API/pay_sesion.php', '<html>'],
     ['the registration fails', 'API/compra_orden.php', new Error('offline')],
     ['the registration is not JSON', 'API/compra_orden.php', 'Fatal error'],
+    ['the registration answers 400', 'API/compra_orden.php', { status: 400, body: '{"error":"valor"}' }],
+    [
+      'the registration answers 409 without a seat handler',
+      'API/compra_orden.php',
+      { status: 409, body: '{}' },
+    ],
   ])('says it could not connect and shows the panel again when %s', async (_, path, answer) => {
     const { app, order, view, state } = setUp();
     app.http.on(path, answer);
@@ -172,6 +189,51 @@ describe('card payment', () => {
     await flush();
     expect(app.http.to(path)).toHaveLength(1);
     expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
+  });
+
+  it.each(['card', 'PSE'])(
+    'by %s, a registration refused for sold seats sends nothing and hands over to the seat handler',
+    async (way) => {
+      let handed = 0;
+      const { app, order, view, state } = setUp({
+        required: [],
+        seatsTaken: async () => void handed++,
+      });
+      app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas_ocupadas"}' });
+      if (way === 'card') await payByCard(app, order, card, view);
+      else await payByPse(app, order, pse, view);
+      expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
+      expect(handed).toBe(1);
+      expect(app.dialogs.shown).toEqual([]);
+      expect(state).toEqual({ panel: true, wait: false });
+    },
+  );
+
+  it('holds push messages while the payment and its outcome dialog last', async () => {
+    const { app, order, view } = setUp();
+    startUp(app);
+    // The gateway answers when the test says so.
+    let answer: (v: string) => void = () => {};
+    const gate = new Promise<string>((r) => (answer = r));
+    const post = app.http.post;
+    app.http.post = async (url, init) => (url === PAYU ? { status: 200, body: await gate } : post(url, init));
+    const done = payByCard(app, order, card, view);
+    await flush();
+    app.push.emit({ id_notifica: '7' });
+    answer(JSON.stringify({ code: 'SUCCESS', transactionResponse: { state: 'APPROVED' } }));
+    await flush();
+    app.push.emit({ id_notifica: '8' });
+    expect(app.dialogs.current?.title).toBe('Bien !');
+    expect(app.nav.opened).toEqual([]);
+    await app.dialogs.close();
+    await done;
+    // The outcome's own end first, then the last message that waited.
+    expect(app.nav.opened).toEqual([
+      { screen: 'index', params: {} },
+      { screen: 'notifica', params: { id: '8' } },
+    ]);
+    app.push.emit({ id_notifica: '9' });
+    expect(app.nav.last).toEqual({ screen: 'notifica', params: { id: '9' } });
   });
 
   it('sends nothing on a second press while the first is under way', async () => {

@@ -102,6 +102,8 @@ describe('closing time', () => {
     ['', 23, 59, false],
     ['tarde', 23, 59, false],
     ['2460', 23, 59, false],
+    ['2330.0', 23, 31, true],
+    ['02330', 23, 30, false],
   ])('closing %j at %i:%i is closed: %s', (setting, h, m, closed) =>
     expect(isClosed(at(h, m), setting)).toBe(closed),
   );
@@ -110,9 +112,14 @@ describe('closing time', () => {
     ['2330', 2330],
     [' 905 ', 905],
     ['21:05', 2105],
-    ['25:00', null],
-    ['21.5', null],
+    // Read as a whole number, failing closed: only what is no number at all closes nothing.
+    ['1275', 1275],
+    ['02330', 2330],
+    ['2330.0', 2330],
+    ['25:00', 25],
+    ['21.5', 21],
     ['-1', null],
+    ['tarde', null],
   ])('reads the setting %j as %j', (s, v) => expect(closingValue(s)).toBe(v));
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buyerAccepted, saleAttempt, saleCities, type BuyerForm } from '../../src/js/tarjeta_venta';
 import { open } from '../../src/screens/tarjeta_vende';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
@@ -150,10 +150,8 @@ describe('card sale screen', () => {
     expect($<HTMLSelectElement>('medio_pago').value).toBe('2');
   });
 
-  it('pays through PayU with the city credentials, not waiting for the sale attempt', async () => {
+  it('pays through PayU with the city credentials once the sale attempt is recorded', async () => {
     const app = await setUp();
-    // The attempt never answers: the payment goes on all the same.
-    app.http.on('API/compra_tarjeta_intento.php', 'hang');
     app.http.json(PAYU, { transactionResponse: { extraParameters: { BANK_URL: 'https://banco.test/p' } } });
     app.clock.randoms = [0.25];
     fillBuyer();
@@ -238,6 +236,21 @@ describe('card sale screen', () => {
     await pay(bank);
     expect(app.dialogs.current).toMatchObject({ title: 'Ups !', text: message, icon: 'warning' });
     expect(app.http.to('API/compra_tarjeta_intento.php')).toHaveLength(0);
+    expect(shown('campos_pse')).toBe(true);
+  });
+
+  it.each<[string, Answer]>([
+    ['refused', { status: 400, body: '{"registrado":false,"error":"ciudade"}' }],
+    ['lost', new Error('offline')],
+  ])('with the sale attempt %s, opens no bank: the card is never paid without its record', async (_, a) => {
+    const app = await setUp();
+    app.http.on('API/compra_tarjeta_intento.php', a);
+    app.http.json(PAYU, { transactionResponse: { extraParameters: { BANK_URL: 'https://banco.test/p' } } });
+    fillBuyer();
+    await pay();
+    expect(app.http.to(PAYU).length + app.http.to(TUCOMPRA).length).toBe(0);
+    expect(app.bankBrowser.opened).toEqual([]);
+    expect(app.dialogs.current?.text).toBe('No fue posible conectar, intenta mas tarde !');
     expect(shown('campos_pse')).toBe(true);
   });
 

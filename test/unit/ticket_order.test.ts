@@ -48,11 +48,11 @@ describe('ticket order registration', () => {
     expect(q).toMatchObject({ id_usuario: null, tarjeta: null, combos: null, sillas: 'A5,A6*', ciudad: '1' });
   });
 
-  it('percent-encodes the combos text and answers whether the backend replied JSON', async () => {
+  it('percent-encodes the combos text and tells how the backend took the order', async () => {
     const combos = '[{"id_producto":"3","cantidad":2,"idciudad":"1"}]';
     const app = fakeApp({ store: { login_id_usuario: '9', login_tarjeta: '7001001', venta_combos: combos } });
     app.http.json('API/compra_orden.php', { resultado: 1 });
-    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(true);
+    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe('registered');
     const [req] = app.http.to('API/compra_orden.php');
     expect(req?.url).toContain('combos=' + encodeURIComponent(combos));
     expect(req?.query.get('combos')).toBe(combos);
@@ -60,9 +60,15 @@ describe('ticket order registration', () => {
     expect(req?.query.get('ciudad')).toBe('2');
     expect(req?.query.get('valor')).toBe('30500');
 
-    app.http.on('API/compra_orden.php', '<html>error</html>');
-    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(false);
-    app.http.on('API/compra_orden.php', new Error('offline'));
-    await expect(registerTicketOrder(app, { ...order, ciudad: '2' })).rejects.toThrow();
+    for (const [answer, taken] of [
+      ['<html>error</html>', 'failed'],
+      [new Error('offline'), 'failed'],
+      [{ status: 500, body: '{"ok":1}' }, 'failed'],
+      [{ status: 400, body: '{"error":"valor"}' }, 'failed'],
+      [{ status: 409, body: '{"error":"sillas_ocupadas"}' }, 'seats_taken'],
+    ] as const) {
+      app.http.on('API/compra_orden.php', answer);
+      expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(taken);
+    }
   });
 });

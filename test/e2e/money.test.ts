@@ -1,0 +1,265 @@
+// Money paths in the browser, against the reference backend, with gateway and backend answers
+// held, dropped, stalled or rewritten on the way: the customer is told the truth, never pays
+// twice and never loses a basket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page, Route } from 'playwright-core';
+import { launch, sendPush, type Env } from './harness';
+
+const PAYU = '**/payments-api/4.0/service.cgi';
+/** Matches a backend call by its path, whatever its query. */
+const call = (name: string) => (u: URL) => u.pathname.endsWith(`/API/${name}`);
+
+// A seeded customer card (balance $150,000), logged in.
+const SESSION = {
+  login_estado: '1',
+  login_id_usuario: 'u-ana',
+  login_usuario: 'anarosero',
+  login_tarjeta: '7001001',
+  login_tarjeta_dos: '900100',
+  login_cedula: '1085123456',
+  login_correo: 'ana.rosero@example.com',
+  login_nombre: 'Ana María Rosero',
+};
+
+async function dialog(page: Page): Promise<string> {
+  const popup = page.locator('.swal2-popup.swal2-show');
+  await popup.waitFor();
+  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
+}
+const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+describe('ticket payments whose answers go astray', () => {
+  let env: Env;
+  beforeAll(async () => {
+    env = await launch();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  const db = () => env.server.db;
+  const showtime = (city: number) =>
+    db()
+      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND dia = 1 ORDER BY id LIMIT 1')
+      .get(city) as { id: number; id_pelicula: number };
+  const orders = (funcion: number, sillas: string) =>
+    db()
+      .prepare('SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ?')
+      .all(String(funcion), sillas) as { orden: string; m_pago: string; valor: number; estado: string }[];
+  const balance = () =>
+    (
+      db().prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(SESSION.login_tarjeta) as {
+        saldo: number;
+      }
+    ).saldo;
+
+  /** Puts a basket in the store, as seat and combo selection leave it, and opens the cart. */
+  async function cartWith(city: number, sillas: string, extra: Record<string, string> = {}) {
+    const f = showtime(city);
+    await env.go('notifica', 'id=1');
+    await env.page.evaluate(
+      (b) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);
+      },
+      {
+        venta_id_funcion: String(f.id),
+        venta_id_ciudad: String(city),
+        venta_id_pelicula: String(f.id_pelicula),
+        venta_sillas: sillas,
+        ...extra,
+      },
+    );
+    await env.go('carrito');
+    return f;
+  }
+
+  async function toPayment(page: Page, way: '1' | '2' | '3'): Promise<void> {
+    expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
+    await closeDialog(page);
+    await page.click('#proceder_pago_carrito');
+    expect(await dialog(page)).toMatch(/^Ciudad de compra /);
+    await closeDialog(page);
+    await page.locator('#contenedor_carrito_pago').waitFor();
+    await page.selectOption('#medio_pago', way);
+  }
+
+  async function fillCard(page: Page, name: string) {
+    await page.fill('#number', '4111111111111111');
+    await page.fill('#expiry', '052030');
+    await page.fill('#cvc', '123');
+    await page.fill('#full-name', name);
+    await page.fill('#correo_cc', 'ana@example.com');
+    await page.fill('#celular_cc', '3001234567');
+    await page.fill('#identidad_cc', '1085123');
+  }
+
+  afterAll(async () => {
+    await env?.page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  it('a declined card keeps the basket and the typed panel; a seat sold meanwhile sends back to the seat map', async () => {
+    const { page } = env;
+    const combos = '[{"id_producto":"1","cantidad":1,"idciudad":"1"}]';
+    const f = await cartWith(1, 'G3,G4', { venta_combos: combos });
+    await toPayment(page, '1');
+    // The PayU stand-in declines this holder's payments.
+    await fillCard(page, 'REJECTED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe(
+      'Ups !|Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
+    );
+    expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-error').isVisible()).toBe(true);
+    expect(orders(f.id, 'G3,G4')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
+    await closeDialog(page);
+    expect(await page.locator('#campos_credito').isVisible()).toBe(true);
+    expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
+    expect(await page.locator('#full-name').inputValue()).toBe('REJECTED');
+    expect(await page.locator('#identidad_cc').inputValue()).toBe('1085123');
+    expect(await stored(page, 'venta_sillas')).toBe('G3,G4');
+    expect(page.url()).toMatch(/carrito\.html$/);
+
+    // Paying again: the backend now refuses the order because its seats were sold.
+    let gateway = 0;
+    await page.route(PAYU, (r) => {
+      gateway++;
+      return r.continue();
+    });
+    await page.route(call('compra_orden.php'), (r) =>
+      r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"sillas_ocupadas"}' }),
+    );
+    await page.fill('#full-name', 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Ups !|Las sillas elegidas ya no estan disponibles, elige otras !');
+    expect(await page.locator('#campos_credito').isVisible()).toBe(true);
+    expect(await stored(page, 'venta_sillas')).toBeNull();
+    expect(await stored(page, 'venta_combos')).toBe(combos);
+    await closeDialog(page);
+    await page.waitForURL(
+      new RegExp(`agrega_sillas\\.html\\?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}$`),
+    );
+    await page.locator('#mapa_sillas .kavro_silla').first().waitFor();
+    expect(gateway).toBe(0);
+    await page.unrouteAll({ behavior: 'wait' });
+
+    // Any other refusal of the registration: nothing is charged, the customer may try later.
+    await cartWith(1, 'G5,G6');
+    await toPayment(page, '1');
+    await page.route(call('compra_orden.php'), (r) =>
+      r.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"valor"}' }),
+    );
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Ups !|No fue posible conectar, intenta mas tarde !');
+    expect(await page.locator('#campos_credito').isVisible()).toBe(true);
+    expect(await stored(page, 'venta_sillas')).toBe('G5,G6');
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+
+  it('a stalled PayU body counts as lost: the pending dialog, never an endless wait', async () => {
+    const { page } = env;
+    // Headers and the start of a body, then nothing.
+    const stall: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.write('{"code":"SUCCESS","transactionResponse":{"state":');
+    });
+    await new Promise<void>((ok) => stall.listen(0, '127.0.0.1', ok));
+    const stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/`;
+    try {
+      const f = await cartWith(1, 'J1,J2');
+      await toPayment(page, '1');
+      await page.route(PAYU, (r) => r.continue({ url: stallUrl }));
+      await fillCard(page, 'APPROVED');
+      const sent = Date.now();
+      await page.click('#pagar_tc');
+      expect(await page.locator('#capa_carga_wait').isVisible()).toBe(true);
+      await page.locator('.swal2-popup.swal2-show').waitFor({ timeout: 60_000 });
+      expect(await dialog(page)).toBe(
+        'Ups !|Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !',
+      );
+      // The read's time limit (20 s by default) ended it.
+      expect(Date.now() - sent).toBeGreaterThan(15_000);
+      expect(orders(f.id, 'J1,J2')).toHaveLength(1);
+      expect(await stored(page, 'venta_sillas')).toBeNull();
+      await closeDialog(page);
+      await page.waitForURL(/index\.html$/);
+    } finally {
+      await page.unrouteAll({ behavior: 'wait' });
+      stall.closeAllConnections();
+      await new Promise((ok) => stall.close(ok));
+    }
+    expect(env.errors).toEqual([]);
+  });
+
+  it('a card-balance charge whose answer is lost sends the customer to MIS COMPRAS; two taps charge once', async () => {
+    const { page } = env;
+    const before = balance();
+    const f = await cartWith(1, 'K1', SESSION);
+    await toPayment(page, '3');
+    const charges: string[] = [];
+    // The backend charges the card; its answer never reaches the app.
+    await page.route(call('pagos_kavro.php'), async (r) => {
+      charges.push(r.request().url());
+      await r.fetch();
+      await r.abort('connectionreset');
+    });
+    await page.evaluate(() => {
+      const b = document.getElementById('pagar_kavro') as HTMLButtonElement;
+      b.click();
+      b.click();
+    });
+    expect(await page.locator('#medio_pago').isDisabled()).toBe(true);
+    expect(await dialog(page)).toBe(
+      'Ups !|No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !',
+    );
+    expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-info').isVisible()).toBe(true);
+    expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
+    expect(charges).toHaveLength(1);
+    expect(orders(f.id, 'K1')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+    expect(balance()).toBeLessThan(before);
+    await closeDialog(page);
+    await page.waitForURL(/login\.html$/);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+  it('a PayU answer held past the countdown decides the purchase, and a push waits for its dialog', async () => {
+    const { page } = env;
+    await page.clock.install();
+    // One minute to pay.
+    await page.route(call('detalles_funcion.php'), async (r) => {
+      const res = await r.fetch();
+      const details = (await res.json()) as Record<string, unknown>;
+      await r.fulfill({ response: res, json: { ...details, ciudad_minutos_paga: '1' } });
+    });
+    const f = await cartWith(3, 'H1,H2');
+    await toPayment(page, '1');
+    await fillCard(page, 'APPROVED');
+    // The customer pays a few seconds before the time runs out.
+    const left = (await page.locator('#timer').innerText()).split(':').map(Number);
+    await page.clock.runFor(((left[0] ?? 0) * 60 + (left[1] ?? 0) - 5) * 1000);
+    let held: Route | null = null;
+    await page.route(PAYU, (r) => void (held = r));
+    await page.click('#pagar_tc');
+    await expect.poll(() => held !== null).toBe(true);
+    await page.clock.runFor(8_000);
+    expect(await page.locator('#timer').innerText()).toBe('00:00');
+    expect(await page.locator('.swal2-popup').count()).toBe(0);
+    expect(await stored(page, 'venta_sillas')).toBe('H1,H2');
+    await expect.poll(() => sendPush(env, '1')).toBeGreaterThan(0);
+    await (held as unknown as Route).continue();
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    expect(orders(f.id, 'H1,H2')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    // The message that came meanwhile has not taken the outcome's place.
+    expect(page.url()).toMatch(/carrito\.html$/);
+    await page.clock.runFor(3_000);
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    await closeDialog(page);
+    await page.waitForURL(/notifica\.html\?id=1$/);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+});
