@@ -73,10 +73,14 @@ function stampIosVersion() {
 }
 
 function gitChanges(paths) {
-  return execFileSync('git', ['status', '--porcelain', '--untracked-files=all', '--', ...paths], {
-    cwd: root,
-    encoding: 'utf8',
-  }).trim();
+  try {
+    return execFileSync('git', ['status', '--porcelain', '--untracked-files=all', '--', ...paths], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    fail('the check compares the native projects with git: run it in a git checkout');
+  }
 }
 
 const env = { VITE_SITE_URL: siteUrl() };
@@ -91,8 +95,18 @@ for (const platform of platforms) cap(['sync', platform], env);
 stampIosVersion();
 
 if (check) {
-  const copied = resolve(root, 'android/app/src/main/assets/public/index.html');
-  if (!existsSync(copied)) fail('the web build was not copied into android/');
+  for (const copied of [
+    'android/app/src/main/assets/public',
+    ...(platforms.includes('ios') ? ['ios/App/App/public'] : []),
+  ]) {
+    const page = resolve(root, copied, 'index.html');
+    if (
+      !existsSync(page) ||
+      readFileSync(page, 'utf8') !== readFileSync(resolve(root, 'dist/index.html'), 'utf8')
+    ) {
+      fail(`the web build was not copied into ${copied}`);
+    }
+  }
   const left = gitChanges(['android', 'ios', 'capacitor.config.ts']);
   if (left) fail(`the sync changed committed files of the native projects:\n${left}`);
   console.log('Native projects are in step with the web build.');
