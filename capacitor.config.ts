@@ -13,7 +13,8 @@ interface CapacitorConfig {
 // is https only, so the web view and the native HTTP stack refuse cleartext traffic.
 function speaksPlainHttp(site: string | undefined): boolean {
   try {
-    return new URL(site ?? '').protocol === 'http:';
+    const url = new URL(site ?? '');
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   } catch {
     return false;
   }
