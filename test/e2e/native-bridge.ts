@@ -90,6 +90,8 @@ export interface Shell {
   /** The installed version App.getInfo reports. */
   version: string;
   token: string;
+  /** What the customer answers when asked to allow notifications. */
+  permission: 'granted' | 'denied';
   /** Delivers a plugin event to the page's listeners of it, as the plugin does. */
   emit(page: Page, plugin: string, event: string, data: unknown): Promise<void>;
 }
@@ -103,6 +105,7 @@ export async function nativeShell(context: BrowserContext): Promise<Shell> {
     calls: [],
     version: '2.0.2',
     token: 'fcm-token-0001',
+    permission: 'granted',
     of: (plugin, method) => shell.calls.filter((c) => c.pluginId === plugin && c.methodName === method),
     async emit(page, plugin, event, data) {
       const mine = (listeners.get(page) ?? []).filter((l) => l.plugin === plugin && l.event === event);
@@ -171,7 +174,7 @@ export async function nativeShell(context: BrowserContext): Promise<Shell> {
         };
       case 'FirebaseMessaging.requestPermissions':
       case 'FirebaseMessaging.checkPermissions':
-        return { data: { receive: 'granted' } };
+        return { data: { receive: shell.permission } };
       case 'FirebaseMessaging.getToken':
         return { data: { token: shell.token } };
       case 'FirebaseMessaging.subscribeToTopic':

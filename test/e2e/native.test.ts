@@ -92,12 +92,29 @@ describe('the app inside the native shell', () => {
     await page.waitForURL(/notifica\.html\?id=2$/);
     await page.locator('#notifica_titulo').filter({ hasText: /./ }).waitFor();
 
-    // An installed version that is no longer accepted.
+    // Notifications refused, and an installed version that is no longer accepted: no token, so
+    // nothing registered or subscribed, and the version check still runs.
+    shell.permission = 'denied';
     shell.version = '1.9.0';
+    const before = {
+      topics: shell.of('FirebaseMessaging', 'subscribeToTopic').length,
+      tokens: shell.of('FirebaseMessaging', 'getToken').length,
+      registrations: httpTo('push/recibe_clientes_nuevos_push.php').length,
+    };
     await env.go('tarifas');
     expect(await dialog(env.page)).toBe(
       'UPS !|Actualice la versión de su app por favor, verifique la PlayStore ahora.',
     );
+    expect(await stored(page, 'app_version')).toBe('1.9.0');
+    expect({
+      topics: shell.of('FirebaseMessaging', 'subscribeToTopic').length,
+      tokens: shell.of('FirebaseMessaging', 'getToken').length,
+      registrations: httpTo('push/recibe_clientes_nuevos_push.php').length,
+    }).toEqual(before);
+    expect(shell.of('FirebaseMessaging', 'requestPermissions').some((c) => c.page === 'tarifas.html')).toBe(
+      true,
+    );
+    shell.permission = 'granted';
     shell.version = '2.0.2';
 
     // Nothing left through the web view's own network, and the web push stream stays closed.
