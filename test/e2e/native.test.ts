@@ -1,6 +1,6 @@
 // The built pages inside a simulated Android shell: the app's real native layer and the real
 // plugin proxies talk to the shell through Capacitor's own bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { launch, type Env } from './harness';
 import { nativeShell, type PluginCall, type Shell } from './native-bridge';
@@ -24,6 +24,11 @@ beforeAll(async () => {
     });
   watch(env.page);
   env.context.on('page', watch);
+});
+afterEach(() => {
+  // Each journey starts from a customer who allows notifications on the current version.
+  shell.permission = 'granted';
+  shell.version = '2.0.2';
 });
 afterAll(async () => {
   await env?.close();
@@ -114,8 +119,6 @@ describe('the app inside the native shell', () => {
     expect(shell.of('FirebaseMessaging', 'requestPermissions').some((c) => c.page === 'tarifas.html')).toBe(
       true,
     );
-    shell.permission = 'granted';
-    shell.version = '2.0.2';
 
     // Nothing left through the web view's own network, and the web push stream stays closed.
     expect(webRequests).toEqual([]);
