@@ -40,7 +40,9 @@ function siteUrl() {
 }
 
 function run(command, args, env) {
-  execFileSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // Windows runs npm through its command shell.
+  const shell = process.platform === 'win32' && command === 'npm';
+  execFileSync(command, args, { cwd: root, stdio: 'inherit', shell, env: { ...process.env, ...env } });
 }
 
 // The CLI of the same release as the installed Capacitor core, so that a sync writes the same files.
@@ -50,10 +52,18 @@ function cliVersion() {
 }
 
 function cap(args, env) {
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   run(
-    npm,
-    ['exec', '--yes', '--package=node@22', `--package=@capacitor/cli@${cliVersion()}`, '--', 'cap', ...args],
+    'npm',
+    [
+      'exec',
+      '--yes',
+      '--loglevel=error',
+      '--package=node@22',
+      `--package=@capacitor/cli@${cliVersion()}`,
+      '--',
+      'cap',
+      ...args,
+    ],
     env,
   );
 }
