@@ -16,8 +16,8 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-// A string body without a Content-Type is sent by fetch as text/plain; the native stacks send
-// no body at all without one, so the same header is named here.
+// A string body without a Content-Type is sent by fetch as text/plain; Android's native stack
+// sends no body at all without one, so the same header is named here.
 function withContentType(init: PostInit): Record<string, string> {
   const headers = { ...(init.headers ?? {}) };
   const named = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
