@@ -1,18 +1,32 @@
 // The platform layer of the packaged phone app: Capacitor plugins behind the same interfaces
 // as the web layer. Loaded only when the app runs natively.
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App as CapApp } from '@capacitor/app';
-import { PushNotifications } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { InAppBrowser, DefaultWebViewOptions } from '@capacitor/inappbrowser';
-import type { App, BankBrowser, Device, Http, Push, PushData, Settings } from './types';
+import type { App, BankBrowser, Device, Http, PostInit, Push, PushData } from './types';
 import { webApp } from './web';
+
+// The plugin's own entry also registers a web fallback that loads the Firebase SDK; this layer
+// runs only natively, so the plugin is registered without one and no Firebase code is bundled.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-// The gateways send no CORS headers, so requests leave through the native HTTP stack.
+// A string body without a Content-Type is sent by fetch as text/plain; Android's native stack
+// sends no body at all without one, so the same header is named here.
+function withContentType(init: PostInit): Record<string, string> {
+  const headers = { ...(init.headers ?? {}) };
+  const named = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
+  if (!named) headers['Content-Type'] = 'text/plain;charset=UTF-8';
+  return headers;
+}
+
+// The gateways send no CORS headers, so requests leave through the native HTTP stack. It hands
+// JSON answers over parsed; they are turned back into text for the app's own reading.
 export function nativeHttp(timeoutMs: number): Http {
   const asText = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data ?? ''));
   const read: Http['read'] = async (url) => {
@@ -30,7 +44,7 @@ export function nativeHttp(timeoutMs: number): Http {
     async post(url, init) {
       const r = await CapacitorHttp.post({
         url,
-        headers: init.headers ?? {},
+        headers: withContentType(init),
         data: init.body,
         readTimeout: timeoutMs,
         connectTimeout: timeoutMs,
@@ -41,33 +55,34 @@ export function nativeHttp(timeoutMs: number): Http {
   };
 }
 
-export function nativePush(settings: Settings, http: Http): Push {
+const messageData = (n: Notification): PushData =>
+  n.data && typeof n.data === 'object' ? (n.data as PushData) : {};
+
+// Firebase Cloud Messaging: the device token, the topics and the messages. Without the
+// customer's permission to notify there is no token, and nothing is subscribed.
+export function nativePush(): Push {
   let token: Promise<string | null> | null = null;
   return {
     token() {
-      token ??= new Promise((resolve) => {
-        void PushNotifications.addListener('registration', (t) => resolve(t.value));
-        void PushNotifications.addListener('registrationError', () => resolve(null));
-        PushNotifications.requestPermissions()
-          .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolve(null)))
-          .catch(() => resolve(null));
-      });
+      token ??= (async () => {
+        try {
+          const permission = await FirebaseMessaging.requestPermissions();
+          if (permission.receive !== 'granted') return null;
+          return (await FirebaseMessaging.getToken()).token || null;
+        } catch {
+          return null;
+        }
+      })();
       return token;
     },
-    // Topics are kept by the push service, which subscribes the device's token server-side.
     async subscribe(topic) {
-      const t = await this.token();
-      if (!t) return;
-      const jsn = JSON.stringify({ token: t, topico: topic, empresa: settings.companyName });
-      await http.post(new URL('suscribir_topico.php', settings.pushRegistrationUrl).href, {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: `jsn=${encodeURIComponent(jsn)}`,
-      });
+      if (!(await this.token())) return;
+      await FirebaseMessaging.subscribeToTopic({ topic });
     },
-    onMessage(fn: (d: PushData) => void) {
-      void PushNotifications.addListener('pushNotificationReceived', (n) => fn((n.data ?? {}) as PushData));
-      void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-        fn((a.notification.data ?? {}) as PushData),
+    onMessage(fn) {
+      void FirebaseMessaging.addListener('notificationReceived', (e) => fn(messageData(e.notification)));
+      void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
+        fn(messageData(e.notification)),
       );
     },
   };
@@ -109,7 +124,7 @@ export function nativeApp(): App {
   return {
     ...app,
     http,
-    push: nativePush(app.settings, http),
+    push: nativePush(),
     bankBrowser: nativeBankBrowser,
     device: nativeDevice,
     links: {

@@ -1,0 +1,5 @@
+package co.tavelo.cine;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
