@@ -3,7 +3,6 @@
 // folder built on a build machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './server';
@@ -12,11 +11,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = process.env.DIST_DIR || join(root, 'dist');
 
 function viteBin(): string | null {
-  try {
-    return createRequire(join(root, 'package.json')).resolve('vite/bin/vite.js');
-  } catch {
-    return null;
-  }
+  const bin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  return existsSync(bin) ? bin : null;
 }
 
 const vite = viteBin();

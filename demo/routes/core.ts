@@ -2,6 +2,7 @@
 // the notifications.
 import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
+import { SANS, SERIF, titleSvg } from '../svg';
 import { esc, type Module } from '../http';
 import { ordersSchema } from '../orders';
 import { CARDS, CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
@@ -123,17 +124,8 @@ function seed(db: Database): void {
 }
 
 function poster(title: string, color: string, sub: string): string {
-  const words = title.split(' ');
-  const lines: string[] = [];
-  for (const w of words) {
-    const last = lines.at(-1);
-    if (last !== undefined && (last + ' ' + w).length <= 14) lines[lines.length - 1] = last + ' ' + w;
-    else lines.push(w);
-  }
-  const text = lines
-    .map((l, i) => `<text x="150" y="${190 + i * 40}" font-size="30" text-anchor="middle">${esc(l)}</text>`)
-    .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 450" width="300" height="450"><rect width="300" height="450" fill="${esc(color)}"/><rect x="12" y="12" width="276" height="426" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/><g fill="#fff" font-family="Georgia, serif" font-weight="700">${text}</g><text x="150" y="410" fill="#fff" font-family="Arial, sans-serif" font-size="18" text-anchor="middle">${esc(sub)}</text></svg>`;
+  const text = titleSvg(title, { x: 28, y: 60, w: 244, h: 310 }, SERIF);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 450" width="300" height="450"><rect width="300" height="450" fill="${esc(color)}"/><rect x="12" y="12" width="276" height="426" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/>${text}${titleSvg(sub, { x: 28, y: 388, w: 244, h: 30 }, { ...SANS, maxSize: 18 })}</svg>`;
 }
 
 export const core: Module = {

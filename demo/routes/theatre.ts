@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { bogotaInstant, bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
+import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard } from './core';
 
@@ -179,13 +180,13 @@ function menuFile(db: Database, city: number): Record<string, unknown> | null {
 
 function picture(label: string, color: string, wide: boolean): string {
   const [w, h] = wide ? [600, 200] : [160, 160];
-  const size = wide ? 40 : 20;
-  const words = wide ? [label] : label.split(' ');
-  const top = h / 2 - ((words.length - 1) * size * 1.2) / 2 + size / 3;
-  const text = words
-    .map((t, i) => `<text x="${w / 2}" y="${top + i * size * 1.2}" text-anchor="middle">${esc(t)}</text>`)
-    .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/><g fill="#fff" font-family="Arial, sans-serif" font-size="${size}" font-weight="700">${text}</g></svg>`;
+  const pad = wide ? 24 : 12;
+  const text = titleSvg(
+    label,
+    { x: pad, y: pad, w: w - 2 * pad, h: h - 2 * pad },
+    { ...SANS, maxSize: wide ? 48 : 24 },
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/>${text}</svg>`;
 }
 
 function config(db: Database, key: string): string {

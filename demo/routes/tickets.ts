@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { bogotaIso } from '../clock';
 import { isEmpty } from '../db';
+import { SANS, titleSvg } from '../svg';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { ESTADO, addColumn, orderKind, type Outcome } from '../orders';
 
@@ -223,7 +224,8 @@ function showDate(now: Date, dia: number): string {
 }
 
 function comboPicture(c: { nombre: string; color: string }): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200"><rect width="200" height="200" rx="24" fill="${esc(c.color)}"/><text x="100" y="110" fill="#fff" font-family="Arial, sans-serif" font-size="20" font-weight="700" text-anchor="middle">${esc(c.nombre)}</text></svg>`;
+  const text = titleSvg(c.nombre, { x: 16, y: 16, w: 168, h: 168 }, { ...SANS, maxSize: 28 });
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200"><rect width="200" height="200" rx="24" fill="${esc(c.color)}"/>${text}</svg>`;
 }
 
 const ORDER_FIELDS = [
