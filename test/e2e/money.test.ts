@@ -263,3 +263,47 @@ describe('ticket payments whose answers go astray', () => {
     expect(env.errors).toEqual([]);
   });
 });
+
+describe('the in-theatre cart', () => {
+  // 20:00 today: the confectionery is open and the 19:30 showtimes are running.
+  const NOW = new Date();
+  NOW.setHours(20, 0, 0, 0);
+  let env: Env;
+  beforeAll(async () => {
+    env = await launch({ now: () => new Date(NOW) });
+    await env.page.clock.setFixedTime(NOW);
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('takes a double tap on PAGAR AHORA as one question, and the order is sent once', async () => {
+    const { page } = env;
+    await env.go('notifica', 'id=1');
+    await page.evaluate((session) => {
+      for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v);
+      localStorage.setItem('defecto_ciudad_id', '2');
+      localStorage.setItem('defecto_ciudad_nombre', 'Popayán');
+      localStorage.setItem('pedido_en_sala', '?22*2*1**NO*');
+      localStorage.setItem('valor_pedido_sala_domicilio', '2000');
+    }, SESSION);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/API/app_comida/recibe_orden.php')) sent.push(r.url());
+    });
+    await env.go('ensala_carrito');
+    await page.locator('#boton_pagar').waitFor();
+    await page.locator('#funcion_sala').selectOption({ index: 1 });
+    await page.locator('#fila_sala').selectOption('F');
+    await page.locator('#silla_sala').selectOption('12');
+    await page.locator('#boton_pagar').dblclick();
+    expect(await dialog(page)).toBe('Ciudad de compra Popayán|¿Quieres continuar?');
+    // The second tap neither emptied the order nor asked again.
+    expect(await stored(page, 'pedido_en_sala')).toBe('?22*2*1**NO*');
+    await closeDialog(page);
+    await expect.poll(() => dialog(page)).toMatch(/^Bien !\|Orden \d+ recibida/);
+    expect(sent).toHaveLength(1);
+    expect(await stored(page, 'pedido_en_sala')).toBeNull();
+    expect(env.errors).toEqual([]);
+  });
+});

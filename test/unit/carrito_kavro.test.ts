@@ -4,6 +4,7 @@ import { loadPage } from '../support/page';
 import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/js/cart';
 import { pagar_kavro } from '../../src/screens/carrito_kavro';
+import { paymentUnderWay } from '../../src/js/paying';
 
 const STORE = {
   venta_id_funcion: '77',
@@ -173,5 +174,6 @@ describe('payment from the customer-card balance', () => {
     expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
     expect(app.http.to('API/pagos_kavro.php')).toHaveLength(1);
     expect(choice.disabled).toBe(true);
+    expect(paymentUnderWay(app)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { api } from '../../src/js/js';
 import { startUp } from '../../src/js/index';
+import { paymentUnderWay } from '../../src/js/paying';
 import { payByCard, payByPse, payuCredentials, registerByGet } from '../../src/payments/flows';
 import type { CardEntry, PaymentOrder, PaymentView, PseEntry } from '../../src/payments/order';
 
@@ -282,13 +283,17 @@ describe('PSE payment', () => {
     expect(app.bankBrowser.opened).toEqual(['https://banco.example.test/pse?x=1']);
     expect(state).toEqual({ panel: false, wait: true });
     expect(app.dialogs.shown).toEqual([]);
+    // The payment lasts while the bank's page is open and until its closing dialog is read.
+    expect(paymentUnderWay(app)).toBe(true);
     await app.bankBrowser.closeLast();
     expect(app.store.has('venta_sillas')).toBe(false);
     expect(app.dialogs.texts()).toEqual([
       'Bien !|Verifica el resultado en unos minutos o comunicate con nosotros  !',
     ]);
+    expect(paymentUnderWay(app)).toBe(true);
     await app.dialogs.close();
     expect(app.nav.last?.screen).toBe('index');
+    expect(paymentUnderWay(app)).toBe(false);
   });
 
   it('through TuCompra sends the security data and opens urlBanco', async () => {

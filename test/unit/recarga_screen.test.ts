@@ -262,6 +262,17 @@ describe('top-up by card', () => {
     expect(app.store.log).toEqual([]);
   });
 
+  it('stops before PayU when the backend refuses the top-up registration', async () => {
+    const app = await setUp();
+    app.http.on('API/recarga_orden.php', { status: 400, body: '{"error":"valor"}' });
+    await verify(app);
+    choose('medio_pago', '1');
+    await fillCard();
+    expect(app.http.to(PAYU)).toEqual([]);
+    expect(app.dialogs.current?.text).toBe('No fue posible conectar, intenta mas tarde !');
+    expect([hidden('campos_credito'), hidden('capa_carga_wait')]).toEqual([false, true]);
+  });
+
   it('sends id_usuario as null when logged out', async () => {
     const app = await setUp();
     app.http.json(PAYU, { transactionResponse: { state: 'PENDING' } });
@@ -284,20 +295,30 @@ describe('top-up by card', () => {
     expect(hidden('campos_credito')).toBe(false);
   });
 
-  it('shows the filled panel again after a refusal, and a new attempt draws a new reference', async () => {
-    const app = await setUp();
-    app.http.json(PAYU, { code: 'ERROR' });
-    app.clock.randoms = [0.1, 0.2];
-    await verify(app);
-    choose('medio_pago', '1');
-    await fillCard();
-    expect(app.dialogs.current).toMatchObject({ title: 'Ups !', text: 'Tarjeta invalida !', icon: 'error' });
-    expect(hidden('campos_credito')).toBe(false);
-    expect($('full-name').value).toBe('APPROVED');
-    await fillCard();
-    const orders = app.http.to('API/recarga_orden.php').map((r) => r.query.get('orden'));
-    expect(orders).toEqual(['r206099999', 'r2060199999']);
-  });
+  it.each([
+    [{ code: 'ERROR' }, 'Tarjeta invalida !'],
+    [
+      { code: 'SUCCESS', transactionResponse: { state: 'DECLINED' } },
+      'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
+    ],
+  ])(
+    'shows the filled panel again after the refusal %j, and a new attempt draws a new reference',
+    async (answer, said) => {
+      const app = await setUp();
+      app.http.json(PAYU, answer);
+      app.clock.randoms = [0.1, 0.2];
+      await verify(app);
+      choose('medio_pago', '1');
+      await fillCard();
+      expect(app.dialogs.current).toMatchObject({ title: 'Ups !', text: said, icon: 'error' });
+      expect(app.nav.opened).toEqual([]);
+      expect(hidden('campos_credito')).toBe(false);
+      expect($('full-name').value).toBe('APPROVED');
+      await fillCard();
+      const orders = app.http.to('API/recarga_orden.php').map((r) => r.query.get('orden'));
+      expect(orders).toEqual(['r206099999', 'r2060199999']);
+    },
+  );
 });
 
 async function payPse(bank = '1022', person = 'N', phone = '3209998877') {
