@@ -338,6 +338,7 @@ export const PRICES: Record<number, { general: number; cliente: number; vip: num
 
 export interface SeedCard {
   numero: string;
+  /** The card's second number; the same as the first, so that every screen shows one number. */
   numero_dos: string;
   cedula: string;
   nombre: string;
@@ -352,7 +353,7 @@ export interface SeedCard {
 export const CARDS: SeedCard[] = [
   {
     numero: '7001001',
-    numero_dos: '900100',
+    numero_dos: '7001001',
     cedula: '1085123456',
     nombre: 'Ana María Rosero',
     correo: 'ana.rosero@example.com',
@@ -363,7 +364,7 @@ export const CARDS: SeedCard[] = [
   },
   {
     numero: '7001002',
-    numero_dos: '900101',
+    numero_dos: '7001002',
     cedula: '1085234567',
     nombre: 'Carlos Andrés Muñoz',
     correo: 'carlos.munoz@example.com',
@@ -374,7 +375,7 @@ export const CARDS: SeedCard[] = [
   },
   {
     numero: '7001003',
-    numero_dos: '900102',
+    numero_dos: '7001003',
     cedula: '1061345678',
     nombre: 'Luisa Fernanda Díaz',
     correo: 'luisa.diaz@example.com',
@@ -385,7 +386,7 @@ export const CARDS: SeedCard[] = [
   },
   {
     numero: '7001004',
-    numero_dos: '900103',
+    numero_dos: '7001004',
     cedula: '1087456789',
     nombre: 'Jorge Iván Cabrera',
     correo: 'jorge.cabrera@example.com',
@@ -396,7 +397,7 @@ export const CARDS: SeedCard[] = [
   },
   {
     numero: '7001005',
-    numero_dos: '900104',
+    numero_dos: '7001005',
     cedula: '1085567890',
     nombre: 'Sofía Benavides',
     correo: 'sofia.benavides@example.com',
@@ -407,7 +408,7 @@ export const CARDS: SeedCard[] = [
   },
   {
     numero: '7001006',
-    numero_dos: '900105',
+    numero_dos: '7001006',
     cedula: '1061678901',
     nombre: 'Miguel Ángel Ortega',
     correo: 'miguel.ortega@example.com',

@@ -280,7 +280,7 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   const fee = Math.max(0, Math.round(Number(config(db, 'valor_pedido_sala_domicilio')) || 0));
   const total = lines.reduce((s, l) => s + l.p.valor_cliente * l.cantidad, 0) + fee;
   // The customer agreed to the amount shown: a menu that changed since is not charged.
-  if (order.total !== total) return ctx.json({ error: 'El total no coincide con el menú' }, 409);
+  if (order.total !== total) return ctx.json({ error: 'El total no coincide con el menú' }, 400);
 
   const buyer = (
     typeof order.comprador_data === 'object' && order.comprador_data !== null ? order.comprador_data : {}

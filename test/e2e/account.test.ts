@@ -10,8 +10,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-// Seeded card 7001001 / 900100 of Ana María Rosero, identity number 1085123456, balance 150000.
-const CARD = { numero: '7001001', dos: '900100', cedula: '1085123456', saldo: 150000 };
+// Seeded card 7001001 of Ana María Rosero, identity number 1085123456, balance 150000.
+const CARD = { numero: '7001001', dos: '7001001', cedula: '1085123456', saldo: 150000 };
 const USER = 'anita2026';
 const PASSWORD = 'Clave&Secreta 1';
 const NEW_PASSWORD = 'OtraClave#2';

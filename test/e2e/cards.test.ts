@@ -84,7 +84,7 @@ describe('card top-up', () => {
         login_id_usuario: '1',
         login_usuario: 'ana',
         login_tarjeta: '7001001',
-        login_tarjeta_dos: '900100',
+        login_tarjeta_dos: '7001001',
         login_nombre: 'Ana María Rosero',
       };
       for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v);

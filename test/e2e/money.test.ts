@@ -17,7 +17,7 @@ const SESSION = {
   login_id_usuario: 'u-ana',
   login_usuario: 'anarosero',
   login_tarjeta: '7001001',
-  login_tarjeta_dos: '900100',
+  login_tarjeta_dos: '7001001',
   login_cedula: '1085123456',
   login_correo: 'ana.rosero@example.com',
   login_nombre: 'Ana María Rosero',

@@ -12,7 +12,7 @@ const SESSION = {
   login_id_usuario: 'u-ana',
   login_usuario: 'anarosero',
   login_tarjeta: '7001001',
-  login_tarjeta_dos: '900100',
+  login_tarjeta_dos: '7001001',
   login_cedula: '1085123456',
   login_correo: 'ana.rosero@example.com',
   login_nombre: 'Ana María Rosero',
@@ -184,7 +184,7 @@ describe('ordering to the seat', () => {
         login_nombre: null,
         login_usuario: null,
         login_tarjeta: '7001003',
-        login_tarjeta_dos: '900102',
+        login_tarjeta_dos: '7001003',
       },
       id_cliente: 'u-luisa',
       push: null,
@@ -208,7 +208,7 @@ describe('ordering to the seat', () => {
     expect((await post(wrongCard)).status).toBe(403);
     // The backend prices the order itself: a lower total is not charged.
     const cheaper = { ...order, comprador_data: SESSION_BUYER, total: 2000 };
-    expect((await post(cheaper)).status).toBe(409);
+    expect((await post(cheaper)).status).toBe(400);
     expect(balances()).toEqual(before);
   });
 });
