@@ -11,10 +11,10 @@ const PAYU = '**/payments-api/4.0/service.cgi';
 /** Matches a backend call by its path, whatever its query. */
 const call = (name: string) => (u: URL) => u.pathname.endsWith(`/API/${name}`);
 
-// A seeded customer card (balance $150,000), logged in.
+// A seeded customer card (balance $150,000), logged in; its account is registered before the tests.
 const SESSION = {
   login_estado: '1',
-  login_id_usuario: 'u-ana',
+  login_id_usuario: '',
   login_usuario: 'anarosero',
   login_tarjeta: '7001001',
   login_tarjeta_dos: '7001001',
@@ -35,6 +35,18 @@ describe('ticket payments whose answers go astray', () => {
   let env: Env;
   beforeAll(async () => {
     env = await launch();
+    // The backend prices a customer's order at the customer price only for a real account.
+    const signUp = new URLSearchParams({
+      cedula: SESSION.login_cedula,
+      tarjeta: SESSION.login_tarjeta,
+      usuario: SESSION.login_usuario,
+      contra: 'Clave123',
+    });
+    const answer = await fetch(`${env.url}API/usuario_registro.php?${signUp}`, {
+      method: 'POST',
+      body: 'false',
+    });
+    SESSION.login_id_usuario = ((await answer.json()) as { id_usuario: string }).id_usuario;
   });
   afterAll(async () => {
     await env?.close();
@@ -104,7 +116,7 @@ describe('ticket payments whose answers go astray', () => {
   it('a declined card keeps the basket and the typed panel; a seat sold meanwhile sends back to the seat map', async () => {
     const { page } = env;
     const combos = '[{"id_producto":"1","cantidad":1,"idciudad":"1"}]';
-    const f = await cartWith(1, 'G3,G4', { venta_combos: combos });
+    const f = await cartWith(1, 'G2,G3', { venta_combos: combos });
     await toPayment(page, '1');
     // The PayU stand-in declines this holder's payments.
     await fillCard(page, 'REJECTED');
@@ -113,13 +125,13 @@ describe('ticket payments whose answers go astray', () => {
       'Ups !|Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
     );
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-error').isVisible()).toBe(true);
-    expect(orders(f.id, 'G3,G4')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
+    expect(orders(f.id, 'G2,G3')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
     await closeDialog(page);
     expect(await page.locator('#campos_credito').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
     expect(await page.locator('#full-name').inputValue()).toBe('REJECTED');
     expect(await page.locator('#identidad_cc').inputValue()).toBe('1085123');
-    expect(await stored(page, 'venta_sillas')).toBe('G3,G4');
+    expect(await stored(page, 'venta_sillas')).toBe('G2,G3');
     expect(page.url()).toMatch(/carrito\.html$/);
 
     // Paying again: the backend now refuses the order because its seats were sold.
@@ -170,7 +182,7 @@ describe('ticket payments whose answers go astray', () => {
     await new Promise<void>((ok) => stall.listen(0, '127.0.0.1', ok));
     const stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/`;
     try {
-      const f = await cartWith(1, 'J1,J2');
+      const f = await cartWith(1, 'F1,F2');
       await toPayment(page, '1');
       await page.route(PAYU, (r) => r.continue({ url: stallUrl }));
       await fillCard(page, 'APPROVED');
@@ -183,7 +195,7 @@ describe('ticket payments whose answers go astray', () => {
       );
       // The read's time limit (20 s by default) ended it.
       expect(Date.now() - sent).toBeGreaterThan(15_000);
-      expect(orders(f.id, 'J1,J2')).toHaveLength(1);
+      expect(orders(f.id, 'F1,F2')).toHaveLength(1);
       expect(await stored(page, 'venta_sillas')).toBeNull();
       await closeDialog(page);
       await page.waitForURL(/index\.html$/);
@@ -198,7 +210,7 @@ describe('ticket payments whose answers go astray', () => {
   it('a card-balance charge whose answer is lost sends the customer to MIS COMPRAS; two taps charge once', async () => {
     const { page } = env;
     const before = balance();
-    const f = await cartWith(1, 'K1', SESSION);
+    const f = await cartWith(1, 'E2', SESSION);
     await toPayment(page, '3');
     const charges: string[] = [];
     // The backend charges the card; its answer never reaches the app.
@@ -219,7 +231,7 @@ describe('ticket payments whose answers go astray', () => {
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-info').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
     expect(charges).toHaveLength(1);
-    expect(orders(f.id, 'K1')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+    expect(orders(f.id, 'E2')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
     expect(balance()).toBeLessThan(before);
     await closeDialog(page);
     await page.waitForURL(/login\.html$/);

@@ -215,7 +215,7 @@ describe('in the browser', () => {
         venta_id_funcion: String(f.id),
         venta_id_ciudad: '1',
         venta_id_pelicula: String(f.id_pelicula),
-        venta_sillas: 'J1,J2',
+        venta_sillas: 'B1,B2',
       },
     );
     await env.go('carrito');
