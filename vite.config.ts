@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { HEAD_LINKS, injectFrame, injectPreloads } from './src/frame/markup.ts';
 import { contentSecurityPolicy } from './src/platform/csp.ts';
+import { serviceWorkerPlugin } from './scripts/service-worker.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 const pages = Object.fromEntries(
@@ -34,7 +35,7 @@ export default defineConfig(({ mode }) => {
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
     envDir: import.meta.dirname,
     publicDir: resolve(import.meta.dirname, 'public'),
-    plugins: [framePlugin(env)],
+    plugins: [framePlugin(env), serviceWorkerPlugin()],
     build: {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,

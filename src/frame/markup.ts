@@ -20,6 +20,7 @@ const MENU: [id: string, label: string, screen: string, hidden: boolean][] = [
   ['menu_cartelera', 'Cartelera', 'index', false],
   ['menu_ensala', 'Pedido en sala', 'ensala', true],
   ['menu_perfil', 'Perfil', 'login', false],
+  ['menu_mis_entradas', 'Mis Entradas', 'mis_entradas', false],
   ['menu_proximamente', 'Proximamente', 'proximamente', false],
   ['menu_combos', 'Combos', 'combos', false],
   ['menu_tarifas', 'Tarifas', 'tarifas', false],

@@ -162,7 +162,8 @@ export async function payByCard(
     order.afterCardPayment?.();
     if (approved) await app.dialogs.alert('Bien !', order.successText, 'success');
     else await app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
-    app.nav.open('index');
+    if (approved && order.afterApproved) await order.afterApproved();
+    else app.nav.open('index');
   } finally {
     busy.delete(view);
   }
@@ -268,7 +269,7 @@ export async function payByPse(
       app.nav.open(order.retryScreen);
       return;
     }
-    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app));
+    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app, order.afterBankClosed));
   } finally {
     busy.delete(view);
   }

@@ -123,6 +123,17 @@ export const webDevice: Device = {
   },
 };
 
+/**
+ * The service worker that keeps the release's own files for offline use (the kept tickets).
+ * Web builds only: a native build has its files on the device.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('sw.js').catch(() => {});
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 export function webApp(): App {
   const settings = readSettings(window.location.origin);
   const store = webStore();

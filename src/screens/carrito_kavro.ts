@@ -5,6 +5,7 @@ import { api, getJson } from '../js/js';
 import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
 import { connectionFailed } from '../js/account';
+import { saveAndShowTicket, ticketDraft } from '../js/entradas';
 import { newTicketReference, registerTicketOrder } from '../js/ticket_order';
 
 /** The payment call's answer: 'paid', 'refused', or null when it failed or was not JSON. */
@@ -48,9 +49,10 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
     outcome = null;
   }
   if (outcome === 'paid') {
+    const ticket = { ...ticketDraft(cart, cart.totals.cart), orden };
     clearBasket(app.store);
     await app.dialogs.alert('Bien !', 'Compra exitosa !', 'success');
-    app.nav.open('login');
+    await saveAndShowTicket(app, ticket, 'login');
     return;
   }
   back();
