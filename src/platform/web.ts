@@ -128,7 +128,8 @@ export const webDevice: Device = {
  * Web builds only: a native build has its files on the device.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // The dev server has no worker file: only built releases register one.
+  if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
   const register = () => void navigator.serviceWorker.register('sw.js').catch(() => {});
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

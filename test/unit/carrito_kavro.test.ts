@@ -98,7 +98,13 @@ describe('payment from the customer-card balance', () => {
     await flush();
     expect(app.nav.opened).toEqual([{ screen: 'entrada', params: { orden: 'c2026112377' } }]);
     expect(JSON.parse(app.store.get('mis_entradas') ?? '[]')).toMatchObject([
-      { orden: 'c2026112377', sillas: 'F5,F6*', valor: 19000, combos: '1 Combo', qr: 'c2026112377|77|F5,F6*' },
+      {
+        orden: 'c2026112377',
+        sillas: 'F5,F6*',
+        valor: 19000,
+        combos: '1 Combo',
+        qr: 'c2026112377|77|F5,F6*',
+      },
     ]);
   });
 
