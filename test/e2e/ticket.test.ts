@@ -196,3 +196,62 @@ describe('a paid purchase ends on its ticket', () => {
     expect(env.errors).toEqual([]);
   });
 });
+
+describe('what the customer is buying', () => {
+  it('the seat map names the showtime, explains every seat state and scrolls sideways in its own box', async () => {
+    const { page } = env;
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      const f = showtime(1);
+      await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+      await page.locator('#mapa_sillas button.kavro_silla').first().waitFor();
+      await page.locator('#sillas_funcion').waitFor();
+      expect(await page.locator('#sillas_pelicula').innerText()).toContain(f.nombre);
+      expect(await page.locator('#sillas_fecha').innerText()).toMatch(/\d/);
+      expect(await page.locator('#sillas_hora').innerText()).toMatch(/^\d{2}:\d{2}$/);
+      expect(await page.locator('#sillas_ciudad').innerText()).toBe('Pasto');
+      expect(await page.locator('.seat-legend li').allInnerTexts()).toEqual([
+        'Disponible',
+        'Seleccion',
+        'VIP',
+        'Bloqueada',
+        'Ocupada',
+      ]);
+      const seat = page.locator('#mapa_sillas button.kavro_silla').first();
+      const box = await seat.boundingBox();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(32);
+      const sizes = await page.evaluate(() => {
+        const map = document.getElementById('mapa_sillas')!;
+        return {
+          page: document.documentElement.scrollWidth,
+          view: innerWidth,
+          map: map.scrollWidth,
+          box: map.clientWidth,
+        };
+      });
+      expect(sizes.page).toBeLessThanOrEqual(sizes.view);
+      expect(sizes.map).toBeGreaterThan(sizes.box);
+      // A chosen seat still shows its number.
+      const label = await seat.innerText();
+      await seat.click();
+      await expect.poll(() => seat.getAttribute('aria-pressed')).toBe('true');
+      const shown = await seat.evaluate((b) => {
+        const c = getComputedStyle(b).color;
+        return c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent';
+      });
+      expect([await seat.innerText(), shown]).toEqual([label, true]);
+    } finally {
+      await page.setViewportSize({ width: 400, height: 800 });
+    }
+  });
+
+  it.each([
+    ['one ticket, below the gateways minimum', 'A1', true],
+    ['two tickets, above it', 'A2,A3', false],
+  ])('the cart states the online minimum beside the choices: %s', async (_, seats, shown) => {
+    await cartWith(1, seats);
+    expect(await env.page.locator('#aviso_minimo').isVisible()).toBe(shown);
+    if (shown)
+      expect(await env.page.locator('#aviso_minimo').innerText()).toBe('Minimo permitido es de 20.000 !');
+  });
+});
