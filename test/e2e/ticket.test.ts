@@ -1,6 +1,7 @@
 // The ticket in hand: every paid purchase ends on its ticket with the QR code, and the kept
 // tickets open with no network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { launch, type Env } from './harness';
 
@@ -101,6 +102,14 @@ async function ticketShown(page: Page, film: string, sillas: string, orden: stri
   await expect.poll(() => qrLoaded(page)).toBe(true);
 }
 
+/** axe's serious and critical findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 const kept = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('mis_entradas') ?? '[]') as Record<string, unknown>[]);
 
@@ -127,6 +136,7 @@ describe('a paid purchase ends on its ticket', () => {
       .poll(async () => String((await kept(page))[0]?.qrImagen ?? '').startsWith('data:image/png'))
       .toBe(true);
     expect((await kept(page))[0]?.qr).toBe(`${order!.orden}|${f.id}|G3,G4`);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await env.context.setOffline(true);
@@ -135,6 +145,7 @@ describe('a paid purchase ends on its ticket', () => {
       await expect.poll(() => page.locator('#lista_entradas .entrada').count()).toBe(1);
       expect(await page.locator('#lista_entradas').innerText()).toContain('G3,G4');
       await expect.poll(() => qrLoaded(page)).toBe(true);
+      expect(await seriousFindings(page)).toEqual([]);
       // The backend is not answered from the cache.
       const api = await page.evaluate(() =>
         fetch('API/peliculas_cartelera.php').then(
