@@ -33,6 +33,12 @@ export function qrPicture(app: App, t: Entrada): HTMLImageElement {
     height: '240',
   });
   img.addEventListener('error', () => {
+    // A QR service that sends no CORS headers refuses the keeping request: show it plainly.
+    if (img.crossOrigin && t.qr) {
+      img.removeAttribute('crossorigin');
+      img.src = qrAddress(app.settings.qrUrl, t.qr);
+      return;
+    }
     img.hidden = true;
   });
   if (t.qrImagen) {

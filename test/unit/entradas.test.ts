@@ -144,6 +144,9 @@ describe('the ticket screens', () => {
     expect(doc.getElementById('entrada_valor')?.textContent).toBe('$1');
     const img = doc.querySelector<HTMLImageElement>('.entrada-qr');
     expect(img?.getAttribute('src')).toContain('contenido=c1%7C7%7CA1');
+    // Refused for keeping, it is asked for once more to be shown; with no answer at all it goes.
+    img?.dispatchEvent(new Event('error'));
+    expect([img?.hidden, img?.hasAttribute('crossorigin')]).toEqual([false, false]);
     img?.dispatchEvent(new Event('error'));
     expect(img?.hidden).toBe(true);
     expect(doc.getElementById('entrada_orden')?.textContent).toBe('c1');
