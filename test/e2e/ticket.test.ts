@@ -256,6 +256,33 @@ describe('what the customer is buying', () => {
     }
   });
 
+  it('the billboard shows one poster per row on a phone and columns from 700 px up', async () => {
+    const { page } = env;
+    const columns = async (width: number) => {
+      await page.setViewportSize({ width, height: 844 });
+      await env.go('index');
+      await page.locator('#lista_peliculas .tile').nth(1).waitFor();
+      return page.evaluate(() => {
+        const tiles = [...document.querySelectorAll('#lista_peliculas .tile')].map((t) =>
+          t.getBoundingClientRect(),
+        );
+        const poster = document.querySelector('#lista_peliculas .tile img')!.getBoundingClientRect();
+        return {
+          perRow: tiles.filter((r) => r.top === tiles[0]!.top).length,
+          poster: poster.width / tiles[0]!.width,
+        };
+      });
+    };
+    try {
+      const phone = await columns(390);
+      expect(phone.perRow).toBe(1);
+      expect(phone.poster).toBeGreaterThan(0.9);
+      expect((await columns(800)).perRow).toBeGreaterThanOrEqual(2);
+    } finally {
+      await page.setViewportSize({ width: 400, height: 800 });
+    }
+  });
+
   it.each([
     ['one ticket, below the gateways minimum', 'A1', true],
     ['two tickets, above it', 'A2,A3', false],
