@@ -1,5 +1,7 @@
 import type { App } from '../platform/types';
 import { K, isFlag, loggedIn } from '../js/keys';
+import { chatLink } from '../js/outside_links';
+import type { Layer } from '../js/dom';
 
 export interface FrameOptions {
   /** The header title: a text, or nodes for titles with a control in them. */
@@ -12,12 +14,7 @@ export interface FrameOptions {
   chatNumber?: string | null;
 }
 
-/** The WhatsApp click-to-chat link of a number; null when there is no usable number. */
-export function chatLink(number: string | null | undefined): string | null {
-  const n = (number ?? '').trim();
-  if (!n) return null;
-  return `https://wa.me/57${encodeURIComponent(n)}?text=Hola%20te%20escribo%20desde%20tu%20app`;
-}
+export { chatLink };
 
 /** Sets the chat button's link, or takes it away. */
 export function setChat(app: App, number: string | null | undefined): void {
@@ -123,11 +120,7 @@ export function setUpFrame(app: App, options: FrameOptions): void {
   wireScreenLinks(app, doc);
 }
 
-export interface Layer {
-  show(): void;
-  hide(): void;
-  shown(): boolean;
-}
+export type { Layer };
 
 /** A wait layer ("Espere..."), hidden at the start. */
 export function waitLayer(doc: Document, id = 'capa_carga_wait'): Layer {

@@ -13,13 +13,14 @@ const ICONS = {
   user: 'M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-3.3 0-10 1.7-10 5v3h20v-3c0-3.3-6.7-5-10-5z',
   food: 'M18 2h-2v7h-2V2h-2v7a4 4 0 0 0 3 3.9V22h2v-9.1A4 4 0 0 0 20 9V2h-2zM6 2a4 4 0 0 0-4 4v6h3v10h2V2z',
   film: 'M18 3v2h-2V3H8v2H6V3H4v18h2v-2h2v2h8v-2h2v2h2V3zM8 17H6v-2h2zm0-4H6v-2h2zm0-4H6V7h2zm10 8h-2v-2h2zm0-4h-2v-2h2zm0-4h-2V7h2z',
-  soon: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm.5 5H11v6l5.2 3.2.8-1.3-4.5-2.7z',
+  soon: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7z',
 };
 
 const MENU: [id: string, label: string, screen: string, hidden: boolean][] = [
   ['menu_cartelera', 'Cartelera', 'index', false],
   ['menu_ensala', 'Pedido en sala', 'ensala', true],
   ['menu_perfil', 'Perfil', 'login', false],
+  ['menu_mis_entradas', 'Mis Entradas', 'mis_entradas', false],
   ['menu_proximamente', 'Proximamente', 'proximamente', false],
   ['menu_combos', 'Combos', 'combos', false],
   ['menu_tarifas', 'Tarifas', 'tarifas', false],

@@ -1,6 +1,6 @@
 // The ticket cart's pricing and the context it hands to the payment ways. Pricing is pure:
 // values in, values out.
-import type { Layer } from '../frame/frame';
+import type { Layer } from './dom';
 import { isRecord, leadingWhole, numeric, text, whole, type Rec } from './values';
 
 /** Whole pesos of the open cart. */

@@ -18,3 +18,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   else if (content) e.append(...content);
   return e;
 }
+
+/** A layer shown over the screen, such as the wait layer ("Espere..."). */
+export interface Layer {
+  show(): void;
+  hide(): void;
+  shown(): boolean;
+}

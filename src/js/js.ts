@@ -150,15 +150,16 @@ export function no_reservable_no_compras(app: App): Promise<void> {
   return app.dialogs.alert('UPS !', 'Las compras en linea no estan disponibles !', 'info');
 }
 
-/** The bank browser was closed: the basket is emptied and the billboard opens. */
-export async function navegador_pse_cerrada(app: App): Promise<void> {
+/** The bank browser was closed: the basket is emptied and the billboard (or `next`) opens. */
+export async function navegador_pse_cerrada(app: App, next?: () => Promise<void>): Promise<void> {
   clearBasket(app.store);
   await app.dialogs.alert(
     'Bien !',
     'Verifica el resultado en unos minutos o comunicate con nosotros  !',
     'info',
   );
-  app.nav.open('index');
+  if (next) await next();
+  else app.nav.open('index');
 }
 
 export interface Countdown {

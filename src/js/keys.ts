@@ -39,6 +39,8 @@ export const K = {
   min_quitar: 'min_quitar',
   max_quitar: 'max_quitar',
   pedido_en_sala: 'pedido_en_sala',
+  /** The customer's tickets kept on the device (a JSON list, newest first). */
+  mis_entradas: 'mis_entradas',
 } as const;
 
 /** Configuration members and the keys they are stored under, in the order they are stored. */

@@ -209,7 +209,8 @@ export async function payByCard(
         ? app.dialogs.alert('Bien !', order.successText, 'success')
         : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
     await ending;
-    app.nav.open('index');
+    if (outcome === 'approved' && order.afterApproved) await order.afterApproved();
+    else app.nav.open('index');
   } finally {
     busy.delete(view);
     void ending.finally(release);
@@ -320,7 +321,10 @@ export async function payByPse(
       app.nav.open(order.retryScreen);
       return;
     }
-    app.bankBrowser.open(address, () => void navegador_pse_cerrada(app).finally(release));
+    app.bankBrowser.open(
+      address,
+      () => void navegador_pse_cerrada(app, order.afterBankClosed).finally(release),
+    );
   } finally {
     busy.delete(view);
     // The bank browser's closing ends the payment; every other end does it with its dialog.

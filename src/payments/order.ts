@@ -63,6 +63,10 @@ export interface PaymentOrder {
   retryScreen: string;
   /** Runs before `index` opens after a card payment that ended approved or pending. */
   afterCardPayment?: () => void;
+  /** Opens the next screen after the success dialog of an approved card payment (else `index`). */
+  afterApproved?: () => Promise<void>;
+  /** Opens the next screen after the bank window's closing dialog (else `index`). */
+  afterBankClosed?: () => Promise<void>;
 }
 
 /** What the card panel holds when its pay button is pressed. */

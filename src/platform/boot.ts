@@ -1,5 +1,5 @@
 import type { App, Screen } from './types';
-import { webApp } from './web';
+import { registerServiceWorker, webApp } from './web';
 import { startUp } from '../js/index';
 
 // Capacitor's bridge puts this global into the page when the app runs natively; the native
@@ -11,6 +11,7 @@ function runsNatively(): boolean {
 
 async function makeApp(): Promise<App> {
   if (runsNatively()) return (await import('./native')).nativeApp();
+  registerServiceWorker();
   return webApp();
 }
 

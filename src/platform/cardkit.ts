@@ -44,6 +44,8 @@ export const webCardKit: CardKit = {
     };
     bind(f.number, groupCardNumber, num, '•••• •••• •••• ••••');
     bind(f.name, (v) => v.slice(0, 60), name, 'NOMBRE');
+    // A long name is drawn smaller; what still does not fit ends in an ellipsis.
+    f.name.addEventListener('input', () => name.classList.toggle('card-name-long', f.name.value.length > 16));
     bind(f.expiry, formatExpiry, exp, 'MM/AA');
     f.cvc.addEventListener('input', () => {
       const v = formatCvc(f.cvc.value);

@@ -28,6 +28,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     `img-src 'self' data: blob: https: ${images.join(' ')}`.trim(),
     `connect-src 'self' ${connect.join(' ')}`.trim(),
     'frame-src https://www.google.com https://www.youtube.com https://www.youtube-nocookie.com',
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

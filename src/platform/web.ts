@@ -132,6 +132,18 @@ export const webDevice: Device = {
   },
 };
 
+/**
+ * The service worker that keeps the release's own files for offline use (the kept tickets).
+ * Web builds only: a native build has its files on the device.
+ */
+export function registerServiceWorker(): void {
+  // The dev server has no worker file: only built releases register one.
+  if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('sw.js').catch(() => {});
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 export function webApp(): App {
   const settings = readSettings(window.location.origin);
   const store = webStore();

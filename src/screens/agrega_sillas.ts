@@ -1,7 +1,8 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getUrlVars, hasClass, postQuery, rawParam } from '../js/js';
+import { api, getJson, getUrlVars, hasClass, postQuery, rawParam } from '../js/js';
+import { isRecord, text } from '../js/values';
 import { K } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
@@ -29,6 +30,27 @@ function decoded(value: string): string {
   } catch {
     return value;
   }
+}
+
+/** What is being bought, above the map: film and format, date and time, city. */
+async function showHeader(app: App, funcion: string, ciudad: string): Promise<void> {
+  const doc = app.doc;
+  let details: unknown;
+  try {
+    details = await getJson(
+      app,
+      api(app, 'detalles_funcion.php', { id_funcion: funcion, id_ciudad: ciudad }),
+    );
+  } catch {
+    return;
+  }
+  if (!isRecord(details) || !text(details.nombre)) return;
+  setText(doc.getElementById('sillas_pelicula'), `${text(details.nombre)} ${text(details.formato)}`.trim());
+  setText(doc.getElementById('sillas_fecha'), text(details.fecha_h));
+  setText(doc.getElementById('sillas_hora'), text(details.hora));
+  setText(doc.getElementById('sillas_ciudad'), text(details.ciudad_nombre));
+  const box = doc.getElementById('sillas_funcion');
+  if (box) box.hidden = false;
 }
 
 export async function open(app: App): Promise<void> {
@@ -85,7 +107,9 @@ export async function open(app: App): Promise<void> {
   });
 
   const url = `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
-  const answer = await postQuery(app, url).catch(() => null);
+  const mapRead = postQuery(app, url).catch(() => null);
+  void showHeader(app, decoded(funcion ?? ''), decoded(ciudad ?? ''));
+  const answer = await mapRead;
   // No map: the wait layer stays and no seat can be chosen.
   if (!answer || answer.status !== 200 || !map) return;
   map.innerHTML = clean(answer.body);

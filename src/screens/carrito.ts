@@ -24,6 +24,7 @@ import {
   type ShowtimePrices,
 } from '../js/cart';
 import { pagarTarjeta } from './carrito_tarjeta';
+import { showOnlineMinimum } from './carrito_view';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { dropFirstNonDigit, keepTo } from '../js/inputs';
@@ -222,6 +223,7 @@ export async function open(app: App): Promise<void> {
       setText(byId(id), numberWithCommas(totals.cart));
     for (const id of ['total_pagar_tc', 'total_pagar_pse'])
       setText(byId(id), numberWithCommas(totals.online));
+    showOnlineMinimum(doc, totals.online);
 
     const cart: CartContext = {
       details,

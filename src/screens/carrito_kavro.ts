@@ -7,6 +7,7 @@ import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
 import { connectionFailed } from '../js/account';
 import { holdPayment } from '../js/paying';
+import { saveAndShowTicket, ticketDraft } from '../js/entradas';
 import { newTicketReference, registerTicketOrder, seatsTaken } from '../js/ticket_order';
 import { paymentView } from './carrito_view';
 
@@ -66,10 +67,12 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
     }
     const outcome = await charge(app, cart, orden);
     if (outcome === 'paid') {
+      // The ticket is drawn from the basket, which the payment then empties.
+      const ticket = { ...ticketDraft(cart, cart.totals.cart), orden };
       clearBasket(app.store);
       ending = app.dialogs.alert('Bien !', 'Compra exitosa !', 'success');
       await ending;
-      app.nav.open('login');
+      await saveAndShowTicket(app, ticket, 'login');
     } else if (outcome === 'refused') {
       view.wait.hide();
       view.showPanel();

@@ -3,6 +3,7 @@
 import type { App } from '../platform/types';
 import type { CartContext } from '../js/cart';
 import { text } from '../js/values';
+import { showPaidTicket, ticketDraft } from '../js/entradas';
 import { payByPse } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
 import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
@@ -18,8 +19,12 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
   };
   // The showtime's own city; the basket's when the details lack it.
   const city = text(cart.details.ciudad_id_ciudad) || cart.ciudad || '';
+  const base = ticketPaymentOrder(app, cart, payer, city);
+  const ticket = ticketDraft(cart, base.amount);
   return {
-    ...ticketPaymentOrder(app, cart, payer, city),
+    ...base,
+    newReference: () => (ticket.orden = base.newReference()),
+    afterBankClosed: () => showPaidTicket(app, ticket),
     required: ['fullName', 'identity', 'email', 'phone'],
   };
 }

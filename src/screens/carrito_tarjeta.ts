@@ -2,6 +2,7 @@
 import type { App } from '../platform/types';
 import type { CartContext } from '../js/cart';
 import { clearBasket } from '../js/keys';
+import { saveAndShowTicket, ticketDraft } from '../js/entradas';
 import { payByCard } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
 import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
@@ -15,8 +16,12 @@ export function cardOrder(app: App, cart: CartContext): PaymentOrder {
     phone: panelField(panel, 'celular_cc'),
     identity: panelField(panel, 'identidad_cc'),
   };
+  const base = ticketPaymentOrder(app, cart, payer, cart.ciudad);
+  const ticket = ticketDraft(cart, base.amount);
   return {
-    ...ticketPaymentOrder(app, cart, payer, cart.ciudad),
+    ...base,
+    newReference: () => (ticket.orden = base.newReference()),
+    afterApproved: () => saveAndShowTicket(app, ticket, 'index'),
     required: ['phone', 'email', 'identity'],
     // A paid (or maybe paid) basket left in the cart invites paying twice.
     afterCardPayment: () => clearBasket(app.store),

@@ -67,9 +67,18 @@ export function ticketPaymentOrder(
     payu: payuCredentials(cart.details.ciudad_datos_payu),
     payer,
     extra3: 1,
-    minimum: 20000,
+    minimum: ONLINE_MINIMUM,
     minimumText: 'El minino de compra es 20.000 !',
     successText: 'Compra exitosa, verifica tu correo electronico !',
     retryScreen: 'carrito',
   };
+}
+
+/** The least online total the gateways take. */
+export const ONLINE_MINIMUM = 20000;
+
+/** The gateways' minimum, stated beside the card and PSE choices when the total is below it. */
+export function showOnlineMinimum(doc: Document, online: number): void {
+  const notice = doc.getElementById('aviso_minimo');
+  if (notice) notice.hidden = online >= ONLINE_MINIMUM;
 }

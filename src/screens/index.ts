@@ -1,3 +1,4 @@
+import './index.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setChat, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson } from '../js/js';

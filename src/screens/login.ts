@@ -4,6 +4,7 @@ import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
 import { api, getJson, numberWithCommas } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
+import { qrAddress } from '../js/entradas';
 import { isRecord, numbered, numeric, text, whole, type Rec } from '../js/values';
 import {
   connectionFailed,
@@ -178,10 +179,7 @@ function row(app: App, cells: string[]): HTMLTableRowElement {
 
 const amount = (v: unknown) => '$' + numberWithCommas(text(v));
 
-/** The QR-image service's address for a text. */
-export function qrAddress(service: string, content: string): string {
-  return `${service}${service.includes('?') ? '&' : '?'}contenido=${encodeURIComponent(content)}`;
-}
+export { qrAddress };
 
 export function topUpRows(app: App, t: Rec): HTMLTableRowElement[] {
   return [

@@ -146,7 +146,9 @@ describe('customer account journey', () => {
     expect(await page.locator('#number_kavro').innerText()).toBe(CARD.dos);
     await page.click('#pagar_kavro');
     await closeDialog(page, 'Bien !', 'Compra exitosa !');
-    await page.waitForURL(/login\.html$/);
+    // The ticket screen first; the profile then lists the purchase.
+    await page.waitForURL(/entrada\.html\?orden=c\d+$/);
+    await env.go('login');
     await page.locator('#vista_perfil').waitFor();
     await expect.poll(() => page.locator('#perfil_saldo').innerText()).toBe(String(CARD.saldo - total));
     const first = page.locator('#lista_compras tr').first();

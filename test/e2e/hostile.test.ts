@@ -239,7 +239,7 @@ async function check(
   const fail = (what: string) => problems.push(`${label}: ${what}`);
   if (state.pwned.length) fail(`script ran ${JSON.stringify(state.pwned)}`);
   if (errors.length) fail(`errors ${errors.slice(0, 3).join(' | ').slice(0, 300)}`);
-  if (!state.title || state.menu !== 11 || state.footer < 4) fail('frame not set up');
+  if (!state.title || state.menu !== 12 || state.footer < 4) fail('frame not set up');
   if (state.handlers || state.scripts)
     fail(`markup with handlers or scripts in the page (${state.handlers}/${state.scripts})`);
   const m = BAD.exec(state.text);

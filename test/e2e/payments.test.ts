@@ -380,7 +380,7 @@ describe('a ticket paid online in the browser', () => {
     ]);
     expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
     await closeDialog(page);
-    await page.waitForURL(/index\.html$/);
+    await page.waitForURL(/entrada\.html\?orden=c\d+$/);
     // The seats are taken now.
     await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
     await page.locator('#mapa_sillas .kavro_silla').first().waitFor();
@@ -433,7 +433,7 @@ describe('a ticket paid online in the browser', () => {
     expect([first?.estado, second?.estado]).toEqual(['PAGO PENDIENTE', 'PAGO APROBADO']);
     expect(first?.orden).not.toBe(second?.orden);
     await closeDialog(page);
-    await page.waitForURL(/index\.html$/);
+    await page.waitForURL(/entrada\.html\?orden=c\d+$/);
     expect(env.errors).toEqual([]);
   });
 

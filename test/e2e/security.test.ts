@@ -237,7 +237,7 @@ describe('in the browser', () => {
       .poll(() => popup.locator('.swal2-html-container').textContent())
       .toBe('Compra exitosa, verifica tu correo electronico !');
     await popup.locator('.swal2-confirm').click();
-    await page.waitForURL(/index\.html$/);
+    await page.waitForURL(/entrada\.html\?orden=c\d+$/);
 
     const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`));
     const secrets = [password, card, '4111 1111 1111 1111', CITIES[0]!.payu.apiKey, CITIES[0]!.payu.apiLogin];

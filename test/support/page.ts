@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { injectFrame } from '../../src/frame/markup';
+import { injectPanels } from '../../src/frame/panels';
 
 /** Loads a screen's real page, with the frame, into the test document (scripts left out). */
 export function loadPage(screen: string): Document {
-  const html = injectFrame(readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8'))
+  const html = injectPanels(
+    injectFrame(readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8')),
+  )
     .replace('<!--csp-->', '')
     .replace(/<!--preload:[^>]*-->/g, '')
     .replace(/<script\b[\s\S]*?<\/script>/g, '');

@@ -63,7 +63,7 @@ async function pay(): Promise<void> {
 }
 
 describe('payment from the customer-card balance', () => {
-  it('registers the order, charges the cart total without commission, empties the basket and opens login', async () => {
+  it('registers the order, charges the cart total without commission, empties the basket and shows the ticket', async () => {
     app.clock.randoms.push(0.000078);
     let during: [boolean, boolean] | null = null;
     app.http.on('API/pagos_kavro.php', () => {
@@ -90,8 +90,23 @@ describe('payment from the customer-card balance', () => {
     );
     expect(app.dialogs.current).toMatchObject({ title: 'Bien !', text: 'Compra exitosa !', icon: 'success' });
     expect(app.nav.opened).toEqual([]);
+    // The customer's list knows the purchase: its QR text and food line go on the ticket.
+    app.http.json('API/todas_ordenes_compras.php', {
+      1: { sillas: 'A1', estado_real: 'PAGO APROBADO', qr: 'c20261123999|5|A1' },
+      2: { sillas: 'F5,F6*', estado_real: 'PAGO APROBADO', combos: '1 Combo', qr: 'c2026112377|77|F5,F6*' },
+    });
     await app.dialogs.close();
-    expect(app.nav.opened).toEqual([{ screen: 'login', params: {} }]);
+    await flush();
+    expect(app.nav.opened).toEqual([{ screen: 'entrada', params: { orden: 'c2026112377' } }]);
+    expect(JSON.parse(app.store.get('mis_entradas') ?? '[]')).toMatchObject([
+      {
+        orden: 'c2026112377',
+        sillas: 'F5,F6*',
+        valor: 19000,
+        combos: '1 Combo',
+        qr: 'c2026112377|77|F5,F6*',
+      },
+    ]);
   });
 
   it('takes the text "1" as paid', async () => {

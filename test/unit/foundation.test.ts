@@ -37,7 +37,7 @@ function billboard(app: TestApp, films: unknown, config: unknown = CONFIG) {
 /** The frame is set up in full: title, menu button and entries, footer links. */
 function frameIsUp(title: string) {
   expect(document.getElementById('titulo_pantalla')?.textContent).toBe(title);
-  expect(document.querySelectorAll('#menu_lateral li a').length).toBe(11);
+  expect(document.querySelectorAll('#menu_lateral li a').length).toBe(12);
   expect(document.querySelector('#pie_carrito')?.getAttribute('href')).toBe('carrito.html');
 }
 

@@ -40,7 +40,7 @@ async function run(
 
 function frameIsUp(title: string) {
   expect($('#titulo_pantalla')?.textContent).toBe(title);
-  expect($$('#menu_lateral li a')).toHaveLength(11);
+  expect($$('#menu_lateral li a')).toHaveLength(12);
   expect($('#boton_chat')?.getAttribute('href')).toBe(
     'https://wa.me/573001234567?text=Hola%20te%20escribo%20desde%20tu%20app',
   );

@@ -79,7 +79,7 @@ describe('the cart card payment', () => {
     }),
   );
 
-  it('registers the ticket order and empties the basket before the billboard opens', async () => {
+  it('registers the ticket order, empties the basket and keeps the guest ticket for the ticket screen', async () => {
     app.http.json(PAYU, { code: 'SUCCESS', transactionResponse: { state: 'APPROVED' } });
     const done = pagarTarjeta(app, cart);
     await flush();
@@ -114,7 +114,11 @@ describe('the cart card payment', () => {
     expect(app.dialogs.texts()).toEqual(['Bien !|Compra exitosa, verifica tu correo electronico !']);
     await app.dialogs.close();
     await done;
-    expect(app.nav.last?.screen).toBe('index');
+    expect(app.nav.last).toEqual({ screen: 'entrada', params: { orden: 'c2026112377' } });
+    // Built from the cart as it stood, though the basket is gone; a guest's QR names code and seats.
+    expect(JSON.parse(app.store.get('mis_entradas') ?? '[]')).toMatchObject([
+      { orden: 'c2026112377', sillas: 'F5,F6*', valor: 30500, qr: 'c2026112377|77|F5,F6*' },
+    ]);
   });
 
   it('locks the cart while the gateway answers, then keeps the basket when it refuses the card', async () => {

@@ -174,7 +174,7 @@ function frameIsUp() {
   expect($('#boton_chat')?.getAttribute('href')).toBe(
     'https://wa.me/573001234567?text=Hola%20te%20escribo%20desde%20tu%20app',
   );
-  expect($$('#menu_lateral li a')).toHaveLength(11);
+  expect($$('#menu_lateral li a')).toHaveLength(12);
   expect($('#capa_carga_wait')?.hidden).toBe(true);
 }
 

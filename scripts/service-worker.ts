@@ -1,0 +1,67 @@
+// Build step: writes `sw.js` beside the built pages, precaching the release's own files.
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+const TEMPLATE = resolve(import.meta.dirname, 'sw-template.js');
+
+/** Files the web pages never load: the native layer, its plugins and push messaging. */
+const NATIVE_ONLY = /[\\/]src[\\/]platform[\\/]native|@capacitor|firebase/i;
+
+/** Kinds of file a release is made of; source maps and the like stay out. */
+const KEPT = /\.(html|js|css|svg|png|webp|ico|woff2?|webmanifest|json)$/;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+/** The precache list (paths relative to the output folder) and the release version. */
+export function precacheManifest(
+  outDir: string,
+  nativeOnly: ReadonlySet<string>,
+): { files: string[]; version: string } {
+  const files = walk(outDir)
+    .map((f) => relative(outDir, f).split(sep).join('/'))
+    .filter((f) => KEPT.test(f) && f !== 'sw.js' && !nativeOnly.has(f))
+    .sort();
+  const hash = createHash('sha256');
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(join(outDir, f)))
+      .update('\0');
+  return { files, version: hash.digest('hex').slice(0, 16) };
+}
+
+export function serviceWorkerSource(files: readonly string[], version: string): string {
+  return readFileSync(TEMPLATE, 'utf8')
+    .replace("'__SW_VERSION__'", JSON.stringify(version))
+    .replace("['__SW_FILES__']", JSON.stringify(files));
+}
+
+export function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'cinema-service-worker',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir;
+      if (!outDir) return;
+      const nativeOnly = new Set<string>();
+      for (const item of Object.values(bundle)) {
+        if (
+          item.type === 'chunk' &&
+          item.moduleIds.length &&
+          item.moduleIds.every((m) => NATIVE_ONLY.test(m))
+        )
+          nativeOnly.add(item.fileName);
+      }
+      const { files, version } = precacheManifest(outDir, nativeOnly);
+      writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(files, version));
+    },
+  };
+}

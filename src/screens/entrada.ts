@@ -1,0 +1,30 @@
+// The ticket screen: one kept ticket, opened after a paid purchase with its reference code.
+import './entrada.css';
+import type { App } from '../platform/types';
+import { setUpFrame } from '../frame/frame';
+import { getUrlVars } from '../js/js';
+import { readTickets } from '../js/entradas';
+import { ticketCard } from '../js/entradas_view';
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+export function open(app: App): Promise<void> {
+  setUpFrame(app, { title: 'Mi Entrada' });
+  const doc = app.doc;
+  const orden = decoded(getUrlVars(app).orden ?? '');
+  const tickets = readTickets(app.store, app.clock.now());
+  const ticket = tickets.find((t) => t.orden === orden);
+  if (!ticket) {
+    const missing = doc.getElementById('entrada_no_encontrada');
+    if (missing) missing.hidden = false;
+    return Promise.resolve();
+  }
+  doc.getElementById('entrada_ticket')?.replaceChildren(ticketCard(app, ticket, true));
+  return Promise.resolve();
+}
