@@ -1,7 +1,7 @@
 // Card top-up: the reference code, the verification check, the order registration's query and
 // the payment orders; and the number fields and bank list shared with the card sale.
 import type { App } from '../platform/types';
-import type { PaymentOrder } from '../payments/order';
+import type { PaymentOrder } from './payment_order';
 import { api, getJson, type Query, type Registration } from './js';
 import { el } from './dom';
 import { leadingWhole, list, text } from './values';

@@ -1,7 +1,7 @@
 // Sale of a new customer card: the reference code, the buyer checks, the sale attempt's body,
 // the city list and the payment order.
-import type { PaymentOrder } from '../payments/order';
-import { payuCredentials } from '../payments/flows';
+import type { PaymentOrder } from './payment_order';
+import { payuCredentials } from './payment_order';
 import { CODE, leadingWhole, referenceCode } from './recarga';
 import { list, text } from './values';
 import type { Registration } from './js';

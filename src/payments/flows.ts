@@ -13,6 +13,7 @@ import { holdPayment } from '../js/paying';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
+import { payuCredentials } from '../js/payment_order';
 import { payuCardRequest, payuPseRequest, tuCompraRequest, type DeviceSession } from './requests';
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -29,22 +30,7 @@ class NotSent extends Error {}
 /** Panels with a payment under way: a second press of the same panel sends nothing. */
 const busy = new WeakSet<PaymentView>();
 
-/**
- * Reads PayU credentials from the backend's `payu_api_*` members, given as an object or as a
- * text holding one; null when the key, login or merchant id is missing.
- */
-export function payuCredentials(value: unknown): PayuCredentials | null {
-  const r = typeof value === 'string' ? parseJson(value) : value;
-  if (!isRecord(r)) return null;
-  const account = r.payu_api_cuenta_id_general;
-  const creds: PayuCredentials = {
-    apiKey: text(r.payu_api_key),
-    apiLogin: text(r.payu_api_login),
-    accountId: typeof account === 'number' && Number.isFinite(account) ? account : text(account),
-    merchantId: text(r.payu_api_merchant_id),
-  };
-  return creds.apiKey && creds.apiLogin && creds.merchantId && creds.accountId !== '' ? creds : null;
-}
+export { payuCredentials };
 
 /** Registration as a backend read: a 200 answer must be JSON, whatever it says. */
 export function registerByGet(app: App, url: string): Promise<Registration> {
