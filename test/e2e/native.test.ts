@@ -172,8 +172,10 @@ describe('the app inside the native shell', () => {
       .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
       .get() as { id: number; id_pelicula: number };
     await env.go('notifica', 'id=1');
+    // A guest's basket: the earlier journeys' session would turn the ending into its ticket.
     await page.evaluate(
       (b) => {
+        localStorage.clear();
         for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);
       },
       {

@@ -116,7 +116,7 @@ const kept = (page: Page) =>
 describe('a paid purchase ends on its ticket', () => {
   it('by card as a guest: the ticket with its QR, and the ticket list opens offline', async () => {
     const { page } = env;
-    const f = await cartWith(1, 'G3,G4');
+    const f = await cartWith(1, 'G2,G3');
     await page.selectOption('#medio_pago', '1');
     await page.fill('#number', '4111111111111111');
     await page.fill('#expiry', '052030');
@@ -128,14 +128,14 @@ describe('a paid purchase ends on its ticket', () => {
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     await closeDialog(page);
-    const order = orderOf(f.id, 'G3,G4');
+    const order = orderOf(f.id, 'G2,G3');
     expect(order).toBeDefined();
-    await ticketShown(page, f.nombre, 'G3,G4', order!.orden, order!.valor);
+    await ticketShown(page, f.nombre, 'G2,G3', order!.orden, order!.valor);
     // The picture is kept with the ticket, and the release's files are in the worker's cache.
     await expect
       .poll(async () => String((await kept(page))[0]?.qrImagen ?? '').startsWith('data:image/png'))
       .toBe(true);
-    expect((await kept(page))[0]?.qr).toBe(`${order!.orden}|${f.id}|G3,G4`);
+    expect((await kept(page))[0]?.qr).toBe(`${order!.orden}|${f.id}|G2,G3`);
     expect(await seriousFindings(page)).toEqual([]);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
@@ -143,7 +143,7 @@ describe('a paid purchase ends on its ticket', () => {
     try {
       await env.go('mis_entradas');
       await expect.poll(() => page.locator('#lista_entradas .entrada').count()).toBe(1);
-      expect(await page.locator('#lista_entradas').innerText()).toContain('G3,G4');
+      expect(await page.locator('#lista_entradas').innerText()).toContain('G2,G3');
       await expect.poll(() => qrLoaded(page)).toBe(true);
       expect(await seriousFindings(page)).toEqual([]);
       // The backend is not answered from the cache.
@@ -161,13 +161,13 @@ describe('a paid purchase ends on its ticket', () => {
 
   it('from the card balance: the ticket carries the QR text of the customer list', async () => {
     const { page } = env;
-    const f = await cartWith(1, 'H1,H2', await session('7001001', '1085123456', 'ana'));
+    const f = await cartWith(1, 'H5,H6', await session('7001001', '1085123456', 'ana'));
     await page.selectOption('#medio_pago', '3');
     await page.click('#pagar_kavro');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa !');
     await closeDialog(page);
-    const order = orderOf(f.id, 'H1,H2');
-    await ticketShown(page, f.nombre, 'H1,H2', order!.orden, order!.valor);
+    const order = orderOf(f.id, 'H5,H6');
+    await ticketShown(page, f.nombre, 'H5,H6', order!.orden, order!.valor);
     expect((await kept(page))[0]).toMatchObject({ orden: order!.orden, ciudad: 'Pasto' });
   });
 
