@@ -75,3 +75,16 @@ export async function sendPush(env: Env, id: string): Promise<number> {
   });
   return ((await r.json()) as { entregados: number }).entregados;
 }
+
+/** The open dialog as "title|text", once it is shown. */
+export async function dialog(page: Page): Promise<string> {
+  const popup = page.locator('.swal2-popup.swal2-show');
+  await popup.waitFor();
+  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
+}
+
+/** Presses the open dialog's confirm button. */
+export const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
+
+/** A store key of the page. */
+export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from 'playwright-core';
-import { launch, sendPush, type Env } from './harness';
+import { launch, sendPush, type Env, dialog, closeDialog, stored } from './harness';
 
 const PAYU = '**/payments-api/4.0/service.cgi';
 /** Matches a backend call by its path, whatever its query. */
@@ -22,14 +22,6 @@ const SESSION = {
   login_correo: 'ana.rosero@example.com',
   login_nombre: 'Ana María Rosero',
 };
-
-async function dialog(page: Page): Promise<string> {
-  const popup = page.locator('.swal2-popup.swal2-show');
-  await popup.waitFor();
-  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
-}
-const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('ticket payments whose answers go astray', () => {
   let env: Env;

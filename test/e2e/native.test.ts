@@ -2,7 +2,7 @@
 // plugin proxies talk to the shell through Capacitor's own bridge.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { launch, type Env } from './harness';
+import { launch, type Env, dialog, closeDialog, stored } from './harness';
 import { nativeShell, type PluginCall, type Shell } from './native-bridge';
 
 // 20:00 today: the confectionery still takes orders, and the evening showtimes are on.
@@ -33,15 +33,6 @@ afterEach(() => {
 afterAll(async () => {
   await env?.close();
 });
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function dialog(page: Page): Promise<string> {
-  const popup = page.locator('.swal2-popup.swal2-show');
-  await popup.waitFor();
-  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
-}
-const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
 
 /** The native HTTP calls to an address, with what they sent. */
 function httpTo(path: string): PluginCall[] {

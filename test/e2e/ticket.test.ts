@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { launch, type Env } from './harness';
+import { launch, type Env, dialog, closeDialog } from './harness';
 
 let env: Env;
 beforeAll(async () => {
@@ -12,13 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-async function dialog(page: Page): Promise<string> {
-  const popup = page.locator('.swal2-popup.swal2-show');
-  await popup.waitFor();
-  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
-}
-const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
 
 /** A showtime of tomorrow in the city, always on sale. */
 function showtime(city: number): { id: number; id_pelicula: number; nombre: string } {
