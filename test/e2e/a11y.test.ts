@@ -137,7 +137,7 @@ describe('every screen passes axe without serious or critical violations', () =>
 
   it('the account screen with the registration form shown', async () => {
     const page = env.page;
-    await openScreen(page, { screen: 'login', state: { ...CONFIGURED }, ready: {} });
+    await openScreen(page, { screen: 'login', state: { ...CONFIGURED }, ready: { selector: '#form_login' } });
     await page.locator('#boton_registro_t').click();
     await page.locator('#tarjeta').waitFor();
     expect(await seriousFindings(page)).toEqual([]);
