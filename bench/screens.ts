@@ -142,7 +142,7 @@ export const READY: Record<string, Ready> = {
   recarga: { selector: '#form_consulta' },
   social: { selector: '#lista_redes > *' },
   tarifas: { selector: '#lista_tarifas > *' },
-  tarjeta_vende: { selector: '#ciudade option:nth-child(2)' },
+  tarjeta_vende: { selector: '#ciudade', text: 'Pasto' },
 };
 
 /** Every screen with realistic state; `sessionState` from `registerCustomer`. */

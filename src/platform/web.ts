@@ -3,6 +3,7 @@ import { webDialogs } from './dialogs';
 import { webCardKit } from './cardkit';
 import { readSettings } from './settings';
 import { webPush } from './push';
+import { takeRead } from './early';
 
 declare const __APP_VERSION__: string;
 
@@ -16,12 +17,31 @@ export function webStore(storage: Storage = window.localStorage): Store {
   };
 }
 
+/**
+ * The answer of a read the page's first script already started for this very request, held to
+ * the read's own time limit; null when there is none.
+ */
+function earlyAnswer(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> | null {
+  const body = typeof init.body === 'string' ? init.body : '';
+  const early = takeRead(init.method ?? 'GET', url, body);
+  if (!early) return null;
+  return new Promise((ok, fail) => {
+    const stop = () => {
+      early.abort();
+      fail(new DOMException('No answer in time', 'AbortError'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    early.answer.then(ok, fail);
+  });
+}
+
 export function webHttp(timeoutMs: number): Http {
   async function send(url: string, init: RequestInit): Promise<Response> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
-      return await fetch(url, { ...init, signal: ctl.signal });
+      return await (earlyAnswer(url, init, ctl.signal) ?? fetch(url, { ...init, signal: ctl.signal }));
     } finally {
       clearTimeout(timer);
     }
