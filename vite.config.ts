@@ -64,6 +64,30 @@ function firstReadsPlugin(): Plugin {
   };
 }
 
+/**
+ * The page's styles (the frame's and its screen's, a few KB) go into its head, so that the first
+ * paint waits for no stylesheet request; the page policy allows inline styles.
+ */
+function inlineStylesPlugin(): Plugin {
+  return {
+    name: 'cinema-inline-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return tag;
+            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const version = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'))
@@ -74,7 +98,7 @@ export default defineConfig(({ mode }) => {
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
     envDir: import.meta.dirname,
     publicDir: resolve(import.meta.dirname, 'public'),
-    plugins: [framePlugin(env), firstReadsPlugin()],
+    plugins: [framePlugin(env), firstReadsPlugin(), inlineStylesPlugin()],
     build: {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,

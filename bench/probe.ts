@@ -15,6 +15,8 @@ export interface ProbeSpec {
 export interface ProbeResult {
   ready: number | null;
   fcp: number | null;
+  /** Layout shifts so far (the sum of their scores, as cumulative layout shift counts them). */
+  cls: number;
   timeOrigin: number;
 }
 
@@ -37,8 +39,13 @@ export function probeScript(spec: ProbeSpec | null): string {
     } catch {}
   }
   const ready = spec.ready;
-  const probe = { ready: null, drawn: null, fcp: null, timeOrigin: performance.timeOrigin };
+  const probe = { ready: null, drawn: null, fcp: null, cls: 0, timeOrigin: performance.timeOrigin };
   window.__probe = probe;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) probe.cls += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch {}
   let fcpSeen = null;
   const waiting = [];
   try {

@@ -31,6 +31,7 @@ const PROFILES = [LOOPBACK, PHONE].filter((p) =>
 const ONLY = process.env.BENCH_SCREENS ? new Set(process.env.BENCH_SCREENS.split(',')) : null;
 const TARGET = {
   floor: 1.25,
+  cls: 0.02,
   blank: 2.0,
   repeat: 1.3,
   firstDialogMs: 150,
@@ -201,11 +202,16 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     const sent = new Map<string, Record<Kind, number>>();
     const before = new Map<string, number>();
     const jsGzip = new Map<string, number>();
+    const shifts = new Map<string, number>();
     for (const c of cases) {
       const v = await visit(env, profile, c.state, c.ready);
       try {
         const l = await loadIn(v, c.url);
         await quiet(v);
+        shifts.set(
+          c.screen,
+          await v.page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe.cls),
+        );
         sent.set(c.screen, v.log.bytes());
         const b = v.log.bytes(l.at);
         before.set(
@@ -290,6 +296,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       row.push(
         ...(['html', 'scripts', 'styles', 'images', 'backend'] as Kind[]).map((k) => fmt(bytes[k] / 1024, 1)),
         `${fmt(js, 1)} ${first ? check(js <= TARGET.jsKb, `${c.screen}: ${fmt(js, 1)} KB of gzip JavaScript`) : ''}`.trim(),
+        `${fmt(shifts.get(c.screen), 3)} ${check((shifts.get(c.screen) ?? 1) <= TARGET.cls, `${c.screen}: layout shift ${fmt(shifts.get(c.screen), 3)} (${profile.name})`)}`,
         notReady ? `${notReady} not ready` : '',
         c.ready.selector + (c.ready.text ? ` /${c.ready.text}/` : ''),
       );
@@ -304,7 +311,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         (phone
           ? '; RT = sequential network round trips to content ready (from the network log; pictures not counted)'
           : '') +
-        '; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded\n',
+        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded\n',
     );
     const head = ['screen', 'ready ms', 'x blank'];
     if (phone)
@@ -323,6 +330,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       'img KB',
       'API KB',
       `JS gz KB${first ? ` <=${TARGET.jsKb}` : ''}`,
+      `CLS <=${TARGET.cls}`,
       'note',
       'content selector',
     );

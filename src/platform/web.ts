@@ -1,5 +1,5 @@
 import type { App, BankBrowser, Clock, Device, Http, Links, Nav, Push, PushData, Store } from './types';
-import { webDialogs } from './dialogs';
+import { prefetchDialogs, webDialogs } from './dialogs';
 import { webCardKit } from './cardkit';
 import { readSettings } from './settings';
 import { webPush } from './push';
@@ -143,7 +143,20 @@ export const webDevice: Device = {
   },
 };
 
+/**
+ * A page whose first dialog is likely (a form, a dialog on entry) says so with
+ * `data-dialog-kit` on its body: the dialog kit is fetched once the page has loaded, so that
+ * the first dialog waits for no download and the screen's own loading is not slowed by it.
+ */
+function prefetchDialogKit(doc: Document): void {
+  if (doc.body?.dataset.dialogKit === undefined) return;
+  const soon = () => setTimeout(prefetchDialogs, 0);
+  if (doc.readyState === 'complete') soon();
+  else doc.defaultView?.addEventListener('load', soon, { once: true });
+}
+
 export function webApp(): App {
+  prefetchDialogKit(document);
   const settings = readSettings(window.location.origin);
   const store = webStore();
   const push: Push = webPush(settings, store);

@@ -86,6 +86,12 @@ export async function open(app: App): Promise<void> {
   const menuRead = started(
     getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() })),
   );
+  // The summary shows once its reads have answered (or failed), whole, so that nothing on
+  // screen moves while it fills.
+  summary.classList.add('leyendo');
+  void Promise.allSettled([showsRead, balanceAnswer, menuRead]).then(() =>
+    summary.classList.remove('leyendo'),
+  );
   const shows = await showsRead;
   for (const f of showtimes(shows)) {
     const id = text(f.id_funcion);

@@ -240,7 +240,9 @@ async function showProfile(app: App): Promise<void> {
   setText(byId(app, 'perfil_usuario'), get(K.login_usuario));
   byId(app, 'cerrar_sesion')?.addEventListener('click', () => void logOut(app));
 
-  // The three reads need nothing from each other: all start at once, drawn in this order.
+  // The three reads need nothing from each other: all start at once, drawn in this order. The
+  // lists and what follows them show when both are drawn, so that nothing on screen moves.
+  view?.classList.add('leyendo');
   const balanceAnswer = started(getJson(app, balanceRead(app)));
   const topUpList = readList(app, TOP_UPS);
   const purchaseList = readList(app, PURCHASES);
@@ -257,6 +259,7 @@ async function showProfile(app: App): Promise<void> {
   byId(app, 'lista_recargas')?.append(...topUps.flatMap((t) => topUpRows(app, t)));
   const purchases = await purchaseList;
   byId(app, 'lista_compras')?.append(...purchases.flatMap((p) => purchaseRows(app, p)));
+  view?.classList.remove('leyendo');
 }
 
 export async function open(app: App): Promise<void> {
