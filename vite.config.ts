@@ -43,7 +43,7 @@ function firstReadsPlugin(): Plugin {
           (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === FIRST_READS_ENTRY,
         );
         if (!chunk || chunk.type !== 'chunk') {
-          return html.replace(mark, '<script type="module" src="/src/entries/first.ts"></script>');
+          return html.replace(mark, '<script type="module" src="../src/entries/first.ts"></script>');
         }
         // Its imports and theirs, so that all arrive in one round trip.
         const files = new Set<string>();

@@ -107,7 +107,8 @@ export async function runLighthouse(
           const a = lhr?.audits[ref.id];
           if (ref.weight > 0 && a && typeof a.score === 'number' && a.score < 0.9) {
             failing.push(`${cat.id}/${ref.id} ${a.displayValue ?? a.score}`);
-            for (const item of detailItems(a.details).slice(0, 5)) failing.push(`    ${item}`);
+            for (const item of detailItems(a.details).filter(Boolean).slice(0, 5))
+              failing.push(`    ${item}`);
           }
         }
       }
