@@ -24,6 +24,8 @@ interface Loaded {
   cls: number;
   stylesheets: number;
   inlineScripts: number;
+  /** Early reads that no screen read took. */
+  untaken: number;
 }
 
 /** One cold load on a slow link (150 ms a round trip), until the content is ready and a little after. */
@@ -61,6 +63,8 @@ async function load(c: ScreenCase): Promise<Loaded> {
         cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
         stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
         inlineScripts: document.querySelectorAll('script:not([src])').length,
+        untaken: ((window as unknown as Record<string, unknown[] | undefined>).__cinemaEarlyReads ?? [])
+          .length,
       }))),
     };
   } finally {
