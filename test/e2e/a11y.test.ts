@@ -14,6 +14,7 @@ import {
   type ScreenCase,
   type State,
 } from '../../bench/screens';
+import { seedHistory } from '../../bench/seed';
 import { launch, type Env } from './harness';
 
 let env: Env;
@@ -21,7 +22,10 @@ let cases: ScreenCase[] = screenCases();
 beforeAll(async () => {
   env = await launch();
   await env.context.addInitScript(PROBE_SCRIPT);
-  cases = screenCases(await registerCustomer(env.url));
+  const session = await registerCustomer(env.url);
+  // Purchases, top-ups and theatre orders, so that the screens listing them draw their lists.
+  seedHistory(env.server.db, session);
+  cases = screenCases(session);
 });
 afterAll(async () => {
   await env?.close();
