@@ -134,6 +134,10 @@ export async function open(app: App): Promise<void> {
     details: hasTickets ? started(getJson(app, showtimeRead(app))) : null,
     products: hasTickets ? started(getJson(app, combosRead(app, basket.ciudad))) : null,
   };
+  // What follows the ticket block stays unseen from the first paint until the first reads have
+  // answered (or failed), so that it never moves on screen while the cart fills.
+  const section = byId('contenedor_carrito');
+  void Promise.allSettled(Object.values(reads)).then(() => section?.classList.add('listo'));
 
   try {
     // Bank list.

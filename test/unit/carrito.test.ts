@@ -290,7 +290,7 @@ describe('ticket cart', () => {
     setUp(BASKET, details);
     await open(app);
     expect(app.clock.live()).toBe(0);
-    // The combos were read beside the details, but nothing of them is drawn.
+    // The combos were read beside the details, but none is drawn.
     expect($('compra_combos_tabla').querySelector('tr')).toBeNull();
     expect($('carrito_con_entradas').hidden).toBe(true);
     expect($('carrito_sin_entradas').hidden).toBe(true);
