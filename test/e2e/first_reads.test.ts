@@ -21,6 +21,8 @@ afterAll(async () => {
 
 interface Loaded {
   requests: string[];
+  /** The dialog kit was fetched. */
+  dialogKit: boolean;
   cls: number;
   stylesheets: number;
   inlineScripts: number;
@@ -45,7 +47,9 @@ async function load(c: ScreenCase): Promise<Loaded> {
       uploadThroughput: -1,
     });
     const requests: string[] = [];
+    let dialogKit = false;
     page.on('request', (r) => {
+      if (/sweetalert2/.test(r.url())) dialogKit = true;
       if (r.url().includes('/API/')) requests.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`);
     });
     await page.goto(address(env.url, c));
@@ -59,6 +63,7 @@ async function load(c: ScreenCase): Promise<Loaded> {
     await page.waitForTimeout(400);
     return {
       requests,
+      dialogKit,
       ...(await page.evaluate(() => ({
         cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
         stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
