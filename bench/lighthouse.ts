@@ -1,5 +1,5 @@
-// Lighthouse with its default (mobile) settings on a few screens, with the store prepared
-// the way a returning customer's would be.
+// Lighthouse with its default (mobile) settings on every screen, each run a first visit with
+// the store the screen needs.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -13,6 +13,8 @@ export interface Scores {
   bestPractices: number | null;
   /** Audits that lost points, for the report. */
   failing: string[];
+  /** Other hosts the screen asked for. */
+  outside: string[];
 }
 
 export function chromeFlags(): string[] {
@@ -40,32 +42,61 @@ function detailItems(details: unknown): string[] {
 
 const score = (v: number | null | undefined) => (typeof v === 'number' ? Math.round(v * 100) : null);
 
+/** The other hosts a run asked for: a screen that depends on one is not held to the targets. */
+function outsideHosts(lhr: unknown, origin: string): string[] {
+  const items =
+    (lhr as { audits?: Record<string, { details?: { items?: { url?: string }[] } }> }).audits?.[
+      'network-requests'
+    ]?.details?.items ?? [];
+  const hosts = new Set<string>();
+  for (const it of items) {
+    if (!it.url || !/^https?:/.test(it.url)) continue;
+    const o = new URL(it.url).origin;
+    if (o !== origin) hosts.add(new URL(it.url).host);
+  }
+  return [...hosts];
+}
+
+export interface LighthouseTarget {
+  label: string;
+  url: string;
+  state: State;
+}
+
+/**
+ * Lighthouse's mobile run on each screen, one after another in one browser. Before each run
+ * the origin's storage and the browser cache are cleared and the screen's store is written,
+ * so that every run is a first visit with the state the screen needs.
+ */
 export async function runLighthouse(
   chromePath: string,
   blankUrl: string,
-  state: State,
-  targets: { label: string; url: string }[],
+  targets: LighthouseTarget[],
 ): Promise<Scores[]> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: 'silent' });
+  const origin = new URL(blankUrl).origin;
   try {
-    // Lighthouse keeps the origin's storage (disableStorageReset), so fill it first.
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    const page = await cdp.contexts()[0]!.newPage();
-    await page.goto(blankUrl);
-    await page.evaluate((s) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-    }, state);
-    await page.close();
-    await cdp.close();
-
     const out: Scores[] = [];
     for (const t of targets) {
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await cdp.contexts()[0]!.newPage();
+      const session = await page.context().newCDPSession(page);
+      await session.send('Network.clearBrowserCache');
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await page.goto(blankUrl);
+      await page.evaluate((s) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+      }, t.state);
+      await page.close();
+      await cdp.close();
+
       const result = await lighthouse(t.url, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        // The store was written above; the cache is already empty.
         disableStorageReset: true,
       });
       const lhr = result?.lhr;
@@ -76,7 +107,8 @@ export async function runLighthouse(
           const a = lhr?.audits[ref.id];
           if (ref.weight > 0 && a && typeof a.score === 'number' && a.score < 0.9) {
             failing.push(`${cat.id}/${ref.id} ${a.displayValue ?? a.score}`);
-            for (const item of detailItems(a.details).slice(0, 5)) failing.push(`    ${item}`);
+            for (const item of detailItems(a.details).filter(Boolean).slice(0, 5))
+              failing.push(`    ${item}`);
           }
         }
       }
@@ -87,6 +119,7 @@ export async function runLighthouse(
         accessibility: score(cats.accessibility?.score),
         bestPractices: score(cats['best-practices']?.score),
         failing,
+        outside: lhr ? outsideHosts(lhr, origin) : [],
       });
     }
     return out;

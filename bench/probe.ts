@@ -1,64 +1,98 @@
-// The in-page side of a measurement. Before a load the runner leaves the readiness rule in
-// sessionStorage; this script, run ahead of the page's own, notes the time (from navigation
-// start) at which the content is drawn, and when the last backend answer was read.
-// Kept as plain JavaScript text: it is sent to the browser as it stands.
+// The in-page side of a measurement, run ahead of the page's own scripts in every load of a
+// fresh browser context. It writes the screen's store, then notes (in ms from navigation
+// start) when the content is ready: the screen's content selector visible, the wait layer
+// gone, and a frame painted after that (a second requestAnimationFrame), never before the
+// first contentful paint. Kept as plain JavaScript text: it is sent to the browser as it stands.
+import type { Ready, State } from './screens';
+
+export interface ProbeSpec {
+  /** Origin whose store is written before the page runs. */
+  origin: string;
+  state: State;
+  ready: Ready | { blank: true };
+}
+
+export interface ProbeResult {
+  ready: number | null;
+  fcp: number | null;
+  /** Layout shifts so far (the sum of their scores, as cumulative layout shift counts them). */
+  cls: number;
+  timeOrigin: number;
+}
+
+/** Where `PROBE_SCRIPT` finds its readiness rule (the runner of the page writes it). */
 export const PROBE_KEY = '__bench_ready';
 
-export const PROBE_SCRIPT = `(() => {
-  let spec = null;
-  try { spec = JSON.parse(sessionStorage.getItem(${JSON.stringify(PROBE_KEY)}) || 'null'); } catch {}
-  if (!spec) return;
-  const probe = { drawn: null, answered: null, pending: 0 };
+/** The probe with the rule given here, or (null) read from sessionStorage under PROBE_KEY. */
+export function probeScript(spec: ProbeSpec | null): string {
+  return `(() => {
+  if (window.top !== window) return;
+  let spec = ${JSON.stringify(spec)};
+  if (!spec) {
+    try { spec = { ready: JSON.parse(sessionStorage.getItem(${JSON.stringify(PROBE_KEY)}) || 'null') }; } catch {}
+    if (!spec || !spec.ready) return;
+  }
+  if (spec.state && location.origin === spec.origin) {
+    try {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(spec.state)) localStorage.setItem(k, v);
+    } catch {}
+  }
+  const ready = spec.ready;
+  const probe = { ready: null, drawn: null, fcp: null, cls: 0, timeOrigin: performance.timeOrigin };
   window.__probe = probe;
-  // Start-up traffic runs beside every screen and is not the screen's content.
-  const background = /version_actual\\.php|recibe_clientes_nuevos_push|data_app\\.php/;
-  const fetch0 = window.fetch;
-  window.fetch = function (input, init) {
-    const url = String(input && input.url ? input.url : input);
-    const mine = !background.test(url);
-    if (mine) probe.pending++;
-    const done = () => {
-      if (!mine) return;
-      probe.pending--;
-      if (probe.drawn === null) probe.answered = performance.now();
-      check();
-    };
-    return fetch0.call(this, input, init).then((r) => {
-      const text0 = r.text.bind(r);
-      r.text = () => text0().then((t) => { done(); return t; }, (e) => { done(); throw e; });
-      return r;
-    }, (e) => { done(); throw e; });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) probe.cls += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch {}
+  let fcpSeen = null;
+  const waiting = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') fcpSeen = e.startTime;
+      if (fcpSeen !== null) { probe.fcp = fcpSeen; while (waiting.length) waiting.shift()(); }
+    }).observe({ type: 'paint', buffered: true });
+  } catch {}
+  const whenFcp = () => new Promise((ok) => (fcpSeen !== null ? ok() : waiting.push(ok)));
+  const shown = (e) => {
+    if (!e || !e.isConnected) return false;
+    if (!e.getClientRects().length) return false;
+    return getComputedStyle(e).visibility !== 'hidden';
   };
-  const waitId = spec.wait || 'capa_carga_wait';
+  const textRule = ready.text ? new RegExp(ready.text, 'i') : null;
   function holds() {
-    if (spec.blank) return document.readyState !== 'loading';
     if (document.readyState === 'loading' || !document.body) return false;
-    const wait = document.getElementById(waitId);
-    if (wait && !wait.hidden) return false;
-    if (spec.selector && document.querySelectorAll(spec.selector).length < (spec.count || 1)) return false;
-    if (spec.text && !(document.body.textContent || '').toLowerCase().includes(spec.text.toLowerCase())) return false;
-    if (!spec.selector && !spec.text) {
-      const title = document.getElementById('titulo_pantalla');
-      if (title && !(title.textContent || '').trim()) return false;
-      if (probe.pending > 0) return false;
-    }
+    if (ready.blank) return true;
+    const wait = document.getElementById(ready.wait || 'capa_carga_wait');
+    if (wait && shown(wait)) return false;
+    const found = document.querySelectorAll(ready.selector);
+    if (found.length < (ready.count || 1)) return false;
+    const last = found[found.length - 1];
+    if (!shown(last)) return false;
+    if (textRule && !textRule.test(last.textContent || '')) return false;
     return true;
   }
-  let candidate = null;
+  let pending = false;
   function check() {
-    if (probe.drawn !== null) return;
-    if (!holds()) { candidate = null; return; }
-    if (candidate !== null) return;
-    const at = performance.now();
-    candidate = at;
-    // Confirm after the current task: a screen may still be about to show its wait layer.
-    setTimeout(() => {
-      if (candidate === at && holds()) { probe.drawn = at; observer.disconnect(); }
-      else if (candidate === at) candidate = null;
-    }, 0);
+    if (probe.ready !== null || pending || !holds()) return;
+    pending = true;
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const painted = performance.now();
+      pending = false;
+      if (!holds()) return;
+      observer.disconnect();
+      whenFcp().then(() => { probe.ready = probe.drawn = Math.max(painted, fcpSeen); });
+    }));
   }
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   document.addEventListener('DOMContentLoaded', check);
   window.addEventListener('load', check);
+  // Styles that arrive late change visibility without a mutation.
+  const poll = setInterval(() => { if (probe.ready !== null) clearInterval(poll); else check(); }, 50);
 })();`;
+}
+
+/** The probe for a page whose runner leaves the rule in sessionStorage (the browser checks). */
+export const PROBE_SCRIPT = probeScript(null);

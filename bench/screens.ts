@@ -6,12 +6,12 @@ import { CARDS } from '../demo/seed-data';
 
 export type State = Record<string, string>;
 
-/** When a screen counts as drawn. */
+/** When a screen's content is ready. */
 export interface Ready {
-  /** Elements that must be present, at least `count` of them (default 1). */
-  selector?: string;
+  /** The content: at least `count` matches (default 1), the last one shown. */
+  selector: string;
   count?: number;
-  /** A text that must be present in the page. */
+  /** A pattern (case-insensitive) the last match's text must hold. */
   text?: string;
   /** The screen's own wait layer, when not the frame's. */
   wait?: string;
@@ -121,9 +121,28 @@ const QUERIES: Record<string, string> = {
   ensala_agrega: 'idp=12&idc=1',
 };
 
-const READY: Record<string, Ready> = {
+/** The content of each screen: what a customer came to see, drawn from the screen's reads. */
+export const READY: Record<string, Ready> = {
+  agrega_sillas: { selector: '#mapa_sillas .kavro_silla' },
+  cambio_pass: { selector: '#form_cambio' },
+  carrito: { selector: '#compra_combos_tabla tr' },
+  combos: { selector: '#lista_combos > *' },
+  contacto: { selector: '#lista_sedes > *' },
+  ensala: { selector: '#lista_sala > *' },
+  ensala_agrega: { selector: '#producto_titulo', text: '\\S' },
+  ensala_carrito: { selector: '#boton_pagar' },
+  ensala_historial: { selector: '#filas_historial tr' },
   index: { selector: '#lista_peliculas a.tile' },
-  agrega_sillas: { selector: '.kavro_silla' },
+  login: { selector: '#lista_compras tr' },
+  notifica: { selector: '#notifica_titulo', text: '\\S' },
+  olvido: { selector: '#form_olvido' },
+  pelicula: { selector: '#fechas_funciones > *' },
+  proximamente: { selector: '#lista_proximamente > *' },
+  puntos: { selector: '#tablas_redime > *' },
+  recarga: { selector: '#form_consulta' },
+  social: { selector: '#lista_redes > *' },
+  tarifas: { selector: '#lista_tarifas > *' },
+  tarjeta_vende: { selector: '#ciudade', text: 'Pasto' },
 };
 
 /** Every screen with realistic state; `sessionState` from `registerCustomer`. */
@@ -133,7 +152,9 @@ export function screenCases(sessionState: State = session()): ScreenCase[] {
     if (NEEDS_SESSION.has(screen) || screen === 'login') Object.assign(state, sessionState);
     if (screen === 'carrito') Object.assign(state, BASKET);
     if (screen.startsWith('ensala')) Object.assign(state, THEATRE_ORDER);
-    return { screen, query: QUERIES[screen], state, ready: READY[screen] ?? {} };
+    const ready = READY[screen];
+    if (!ready) throw new Error(`no content selector for the screen ${screen}`);
+    return { screen, query: QUERIES[screen], state, ready };
   });
 }
 

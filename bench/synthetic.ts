@@ -1,3 +1,5 @@
+import type { Ready } from './screens';
+
 // Backend answers of a chosen size, shaped like the reference backend's, for the growth
 // measurements. Each carries a marker on its last item so that the runner can tell when all
 // of it is on screen.
@@ -14,9 +16,7 @@ export interface Growth {
   contentType: string;
   body(n: number, base: string): string;
   /** How the runner sees that all n items are drawn. */
-  ready(n: number): { selector?: string; count?: number; text?: string };
-  /** Also time one tap on the drawn screen. */
-  tap?: boolean;
+  ready(n: number): Ready;
 }
 
 export function billboard(n: number, base: string): string {
@@ -56,7 +56,7 @@ export function seatMap(n: number): string {
   return out.join('');
 }
 
-/** A theatre menu of n products, ten to a category. */
+/** A theatre menu of n products with pictures, ten to a category. */
 export function theatreMenu(n: number): string {
   const categorias: Record<string, unknown> = {};
   const cats = Math.max(1, Math.ceil(n / 10));
@@ -70,12 +70,12 @@ export function theatreMenu(n: number): string {
         nombre: `Producto ${made}`,
         valor_cliente: 5000 + (made % 20) * 500,
         detalles: 'Bebida o snack de la confitería',
-        imagen: '',
+        imagen: 'si',
         sabores: made % 4 === 0 ? 2 : 0,
         sabores_dts: made % 4 === 0 ? 'Fresa,Limón' : '',
       };
     }
-    categorias[String(c)] = { id: String(c), nombre: `Categoría ${c}`, imagen: '', productos };
+    categorias[String(c)] = { id: String(c), nombre: `Categoría ${c}`, imagen: 'si', productos };
   }
   return JSON.stringify({ categorias });
 }
@@ -91,7 +91,7 @@ export function purchases(n: number): string {
       combos: i % 4 === 0 ? 'Combo pareja x 1' : '',
       fecha: '2026-12-23',
       nombre: `Pelicula ${i}`,
-      formato: '2D DOB',
+      formato: 'DOB 2D',
       hora: '19:30',
       qr: `c2026${i}|2|F5,F6,F7*`,
     };
@@ -103,7 +103,7 @@ export const GROWTH: Growth[] = [
   {
     name: 'billboard',
     item: 'film',
-    sizes: [10, 100, 1000],
+    sizes: [10, 500, 1000],
     screen: 'index',
     route: '**/API/peliculas_cartelera.php*',
     contentType: 'application/json; charset=utf-8',
@@ -113,33 +113,32 @@ export const GROWTH: Growth[] = [
   {
     name: 'seat map',
     item: 'seat',
-    sizes: [100, 500, 2000],
+    sizes: [100, 1000, 2000],
     screen: 'agrega_sillas',
     query: 'ciudad=1&funcion=2&id_pelicula=101',
     route: '**/API/selecciona_sillas.php*',
     contentType: 'text/html; charset=utf-8',
     body: seatMap,
     ready: (n) => ({ selector: '.kavro_silla', count: n }),
-    tap: true,
   },
   {
     name: 'theatre menu',
     item: 'product',
-    sizes: [10, 100, 1000],
+    sizes: [10, 500, 1000],
     screen: 'ensala',
     route: '**/API/app_comida/1.json*',
     contentType: 'application/json; charset=utf-8',
     body: theatreMenu,
-    ready: (n) => ({ text: `Producto ${n}` }),
+    ready: (n) => ({ selector: '#lista_sala > *', count: Math.ceil(n / 10) }),
   },
   {
     name: 'purchase list',
     item: 'purchase',
-    sizes: [10, 100, 1000],
+    sizes: [10, 500, 1000],
     screen: 'login',
     route: '**/API/todas_ordenes_compras.php*',
     contentType: 'application/json; charset=utf-8',
     body: purchases,
-    ready: (n) => ({ text: `Pelicula ${n}` }),
+    ready: (n) => ({ selector: '#lista_compras tr', text: `Pelicula ${n}(?!\\d)` }),
   },
 ];

@@ -4,7 +4,7 @@ import { paymentUnderWay } from './paying';
 import { parseJson } from './values';
 
 /** The site host's origin, ending in "/". */
-export function url_sitio(app: App): string {
+export function url_sitio(app: Pick<App, 'settings'>): string {
   return app.settings.siteUrl;
 }
 
@@ -30,7 +30,7 @@ export function rawParam(value: string | undefined): string {
 }
 
 /** Address of a backend call: `API/` + name under the site host, with its query. */
-export function api(app: App, name: string, params?: Query): string {
+export function api(app: Pick<App, 'settings'>, name: string, params?: Query): string {
   const q = params ? query(params) : '';
   return `${url_sitio(app)}API/${name}${q ? '?' + q : ''}`;
 }
@@ -70,7 +70,7 @@ export function postQuery(app: App, url: string): Promise<HttpResponse> {
 }
 
 /** The current screen's opening parameters, taken as they stand; the later of two equal names wins. */
-export function getUrlVars(app: App): Record<string, string> {
+export function getUrlVars(app: { nav: Pick<App['nav'], 'address'> }): Record<string, string> {
   const vars: Record<string, string> = {};
   const address = app.nav.address().split('#')[0] ?? '';
   const at = address.indexOf('?');

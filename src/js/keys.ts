@@ -94,6 +94,6 @@ export function isFlag(value: string | null): boolean {
   return value !== null && value.trim() !== '' && Number(value) === 1;
 }
 
-export function loggedIn(store: Store): boolean {
+export function loggedIn(store: Pick<Store, 'get'>): boolean {
   return isFlag(store.get(K.login_estado));
 }

@@ -1,13 +1,9 @@
 import type { App, Screen } from './types';
 import { registerServiceWorker, webApp } from './web';
 import { startUp } from '../js/index';
+import { runsNatively } from './early';
 
-// Capacitor's bridge puts this global into the page when the app runs natively; the native
-// layer (and the plugins) are then loaded, and the web build never downloads them.
-function runsNatively(): boolean {
-  const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return !!cap?.isNativePlatform?.();
-}
+// Natively the native layer (and the plugins) are loaded; the web build never downloads them.
 
 async function makeApp(): Promise<App> {
   if (runsNatively()) return (await import('./native')).nativeApp();

@@ -9,6 +9,13 @@ function swal(): Promise<Swal> {
   return loading;
 }
 
+/** Fetches the kit ahead of the first dialog; a failed fetch is tried again by that dialog. */
+export function prefetchDialogs(): void {
+  swal().catch(() => {
+    loading = null;
+  });
+}
+
 // The library's own button colours fall short of the contrast that small text needs.
 const COLOURS = { confirmButtonColor: '#b3122e', cancelButtonColor: '#555a63' } as const;
 

@@ -11,10 +11,11 @@ import type {
   PushData,
   Store,
 } from './types';
-import { webDialogs } from './dialogs';
+import { prefetchDialogs, webDialogs } from './dialogs';
 import { webCardKit } from './cardkit';
 import { readSettings } from './settings';
 import { webPush } from './push';
+import { takeRead } from './early';
 
 declare const __APP_VERSION__: string;
 
@@ -28,13 +29,32 @@ export function webStore(storage: Storage = window.localStorage): Store {
   };
 }
 
+/**
+ * The answer of a read the page's first script already started for this very request, held to
+ * the read's own time limit; null when there is none.
+ */
+function earlyAnswer(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> | null {
+  const body = typeof init.body === 'string' ? init.body : '';
+  const early = takeRead(init.method ?? 'GET', url, body);
+  if (!early) return null;
+  return new Promise((ok, fail) => {
+    const stop = () => {
+      early.abort();
+      fail(new DOMException('No answer in time', 'AbortError'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    early.answer.then(ok, fail);
+  });
+}
+
 export function webHttp(timeoutMs: number): Http {
   // The time limit covers the body too: a body that stalls after its headers is no answer.
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
-      const r = await fetch(url, { ...init, signal: ctl.signal });
+      const r = await (earlyAnswer(url, init, ctl.signal) ?? fetch(url, { ...init, signal: ctl.signal }));
       return { status: r.status, body: await r.text() };
     } finally {
       clearTimeout(timer);
@@ -144,7 +164,20 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * A page whose first dialog is likely (a form, a dialog on entry) says so with
+ * `data-dialog-kit` on its body: the dialog kit is fetched once the page has loaded, so that
+ * the first dialog waits for no download and the screen's own loading is not slowed by it.
+ */
+function prefetchDialogKit(doc: Document): void {
+  if (doc.body?.dataset.dialogKit === undefined) return;
+  const soon = () => setTimeout(prefetchDialogs, 0);
+  if (doc.readyState === 'complete') soon();
+  else doc.defaultView?.addEventListener('load', soon, { once: true });
+}
+
 export function webApp(): App {
+  prefetchDialogKit(document);
   const settings = readSettings(window.location.origin);
   const store = webStore();
   const push: Push = webPush(settings, store);

@@ -1,12 +1,13 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, hasClass, postQuery, rawParam } from '../js/js';
+import { api, getJson, getUrlVars, hasClass, postQuery } from '../js/js';
 import { isRecord, text } from '../js/values';
 import { K } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
 import { isSeatLabel, tapSeat, type SeatBounds } from '../js/seats';
+import { seatMapRead } from '../js/early_reads';
 
 const BOUND_KEYS = [K.min_sig, K.max_sig, K.min_quitar, K.max_quitar] as const;
 
@@ -106,8 +107,7 @@ export async function open(app: App): Promise<void> {
     void app.dialogs.alert('Bien !', 'Agregado al carrito!', 'success').then(() => app.nav.open('carrito'));
   });
 
-  const url = `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
-  const mapRead = postQuery(app, url).catch(() => null);
+  const mapRead = postQuery(app, seatMapRead(app)).catch(() => null);
   void showHeader(app, decoded(funcion ?? ''), decoded(ciudad ?? ''));
   const answer = await mapRead;
   // No map: the wait layer stays and no seat can be chosen.

@@ -28,6 +28,7 @@ import { showOnlineMinimum } from './carrito_view';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { dropFirstNonDigit, keepTo } from '../js/inputs';
+import { cityDetailsRead, combosRead, showtimeRead, started } from '../js/early_reads';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -118,9 +119,30 @@ export async function open(app: App): Promise<void> {
     for (const panel of Object.values(panels)) panel.hidden = true;
   };
 
+  // Every first read needs only the stored basket: all start at once, their answers are
+  // taken in the screen's order.
+  const basket = {
+    funcion: store.get(K.venta_id_funcion),
+    ciudad: store.get(K.venta_id_ciudad),
+    pelicula: store.get(K.venta_id_pelicula),
+    sillas: store.get(K.venta_sillas),
+    combos: store.get(K.venta_combos),
+  };
+  const hasTickets = !!basket.sillas;
+  const reads = {
+    banks: started(getJson(app, api(app, 'lista_bancos.php'))),
+    city: basket.ciudad ? started(getJson(app, cityDetailsRead(app, basket.ciudad))) : null,
+    details: hasTickets ? started(getJson(app, showtimeRead(app))) : null,
+    products: hasTickets ? started(getJson(app, combosRead(app, basket.ciudad))) : null,
+  };
+  // What follows the ticket block stays unseen from the first paint until the first reads have
+  // answered (or failed), so that it never moves on screen while the cart fills.
+  const section = byId('contenedor_carrito');
+  void Promise.allSettled(Object.values(reads)).then(() => section?.classList.add('listo'));
+
   try {
     // Bank list.
-    const banks = await getJson(app, api(app, 'lista_bancos.php'));
+    const banks = await reads.banks;
     if (banks === null) return;
     const bankChoice = byId('banco');
     for (const b of list(banks)) {
@@ -130,21 +152,12 @@ export async function open(app: App): Promise<void> {
       bankChoice?.append(el(doc, 'option', { value: code }, text(b.banco)));
     }
 
-    // The basket.
-    const basket = {
-      funcion: store.get(K.venta_id_funcion),
-      ciudad: store.get(K.venta_id_ciudad),
-      pelicula: store.get(K.venta_id_pelicula),
-      sillas: store.get(K.venta_sillas),
-      combos: store.get(K.venta_combos),
-    };
-    const hasTickets = !!basket.sillas;
     const logged = loggedIn(store);
     if (!logged) select?.querySelector('option[value="3"]')?.remove();
 
     // City details of the basket city.
-    if (basket.ciudad) {
-      const city = await getJson(app, api(app, 'detalles_ciudad.php', { id_ciudad: basket.ciudad }));
+    if (reads.city) {
+      const city = await reads.city;
       if (city === null) return;
       if (isRecord(city) && text(city.pasarela_preferida) === '2')
         select?.querySelector('option[value="1"]')?.remove();
@@ -163,10 +176,7 @@ export async function open(app: App): Promise<void> {
     } else {
       // The basket holds tickets: never claim it is empty, even when it cannot be priced.
       show('carrito_sin_entradas', false);
-      const answer = await getJson(
-        app,
-        api(app, 'detalles_funcion.php', { id_funcion: basket.funcion, id_ciudad: basket.ciudad }),
-      );
+      const answer = await reads.details;
       if (!isRecord(answer)) return;
       details = answer;
       // Details that cannot be priced end the cart's steps here: nothing half-priced is shown.
@@ -202,7 +212,7 @@ export async function open(app: App): Promise<void> {
       void app.dialogs.alert('Info !', 'Estas comprando para: ' + text(details.ciudad_nombre), 'info');
 
       // The basket's combos of the basket city.
-      const products = await getJson(app, api(app, 'combos.php', { id_ciudad: basket.ciudad }));
+      const products = await reads.products;
       if (products === null) return;
       lines = comboLines(parseCombos(basket.combos), basket.ciudad, catalogue(products));
       const table = byId('compra_combos_tabla');

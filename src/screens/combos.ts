@@ -1,13 +1,14 @@
 import './combos.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas } from '../js/js';
+import { getJson, numberWithCommas } from '../js/js';
 import { K } from '../js/keys';
 import { cityTitle } from '../js/ciudad';
 import { setRich } from '../js/html';
 import { el, setText } from '../js/dom';
 import { numbered, numeric, record, text, type Rec } from '../js/values';
 import { addCombo, combosText, parseCombos, pictureAddress, type ComboEntry } from '../js/cart';
+import { cityDetailsRead, combosRead } from '../js/early_reads';
 
 function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
   const doc = app.doc;
@@ -57,10 +58,11 @@ async function listCombos(app: App): Promise<void> {
     say('Seleccione una ciudad en la parte superior.');
     return;
   }
-  const answer = await getJson(app, api(app, 'combos.php', { id_ciudad: cityId })).catch(() => null);
-  const cityAnswer = await getJson(app, api(app, 'detalles_ciudad.php', { id_ciudad: cityId })).catch(
-    () => null,
-  );
+  // Both reads start at once.
+  const combosAnswer = getJson(app, combosRead(app, cityId)).catch(() => null);
+  const cityRead = getJson(app, cityDetailsRead(app, cityId)).catch(() => null);
+  const answer = await combosAnswer;
+  const cityAnswer = await cityRead;
   if (answer === null || cityAnswer === null) return;
   const cityDetails = record(cityAnswer);
   const enabled = text(cityDetails.habilitar_confiteria_app);

@@ -7,6 +7,7 @@ import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, record, text, whole, type Rec } from '../js/values';
 import { byNumericKey, isClosed, menuPath, pictureUrl } from '../js/pedido_sala';
+import { cityDetailsRead, started } from '../js/early_reads';
 
 function hasCity(id: string | null): id is string {
   return id !== null && id !== '' && id !== '0';
@@ -105,7 +106,10 @@ export async function open(app: App): Promise<void> {
   }
 
   wait.show();
-  const details = await getJson(app, api(app, 'detalles_ciudad.php', { id_ciudad: city }));
+  // The menu needs nothing from the city details: both start at once.
+  const detailsRead = getJson(app, cityDetailsRead(app, city));
+  const menuRead = started(getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() })));
+  const details = await detailsRead;
   if (!isRecord(details)) return;
   if (whole(details.permite_compra_sala) === 0) {
     notice(app, [
@@ -120,7 +124,7 @@ export async function open(app: App): Promise<void> {
   void app.dialogs.alert('', `Tu ciudad actual es ${name}`, 'info');
   setText(cityName, name);
 
-  const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
+  const menu = await menuRead;
   if (!isRecord(menu)) return;
   const frag = app.doc.createDocumentFragment();
   for (const [key, cat] of byNumericKey(record(menu).categorias))

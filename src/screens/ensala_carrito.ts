@@ -16,6 +16,7 @@ import {
   submissionBody,
   type PricedLine,
 } from '../js/pedido_sala';
+import { balanceRead, started, theatreShowsRead } from '../js/early_reads';
 
 const UNAVAILABLE = 'Producto no disponible';
 const ROWS = 'ABCDEFGHIJKLMNO';
@@ -79,21 +80,32 @@ export async function open(app: App): Promise<void> {
     void dialogs.alert('Bien !', 'Pedido vaciado correctamente.', 'success').then(() => nav.open('ensala'));
   });
 
-  const shows = await getJson(app, api(app, 'funciones_disponibles.php', { id_ciudad: city }));
+  // The three reads need nothing from each other: all start at once, used in this order.
+  const showsRead = getJson(app, theatreShowsRead(app, city));
+  const balanceAnswer = started(getJson(app, balanceRead(app)));
+  const menuRead = started(
+    getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() })),
+  );
+  // The summary shows once its reads have answered (or failed), whole, so that nothing on
+  // screen moves while it fills.
+  summary.classList.add('leyendo');
+  void Promise.allSettled([showsRead, balanceAnswer, menuRead]).then(() =>
+    summary.classList.remove('leyendo'),
+  );
+  const shows = await showsRead;
   for (const f of showtimes(shows)) {
     const id = text(f.id_funcion);
     if (id !== '') functionList.append(option(app, id, text(f.datos_funcion)));
   }
 
-  const balanceAnswer = await getJson(app, api(app, 'saldo_tarjeta.php', { t: store.get(K.login_tarjeta) }));
-  const balance = pesos(record(balanceAnswer).saldo);
+  const balance = pesos(record(await balanceAnswer).saldo);
   if (balance === null) return;
   setText(byId('resumen_saldo'), '$' + numberWithCommas(balance));
   setText(byId('resumen_titulo'), `RESUMEN DE TU PEDIDO ${store.get(K.login_nombre) ?? ''}`);
   const cityName = store.get(K.defecto_ciudad_nombre) ?? '';
   setText(byId('resumen_ciudad'), cityName);
 
-  const menu = await getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() }));
+  const menu = await menuRead;
   if (!isRecord(menu)) return;
   const fee = deliveryFee(store.get(K.valor_pedido_sala_domicilio));
   setText(byId('costo_envio'), `Costo de envio hasta tu silla $ ${numberWithCommas(fee)}`);

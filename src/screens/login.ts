@@ -17,6 +17,7 @@ import {
   readMembers,
   writeSession,
 } from '../js/account';
+import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from '../js/early_reads';
 
 const APPROVED = 'PAGO APROBADO';
 
@@ -219,7 +220,7 @@ export function purchaseRows(app: App, p: Rec): HTMLTableRowElement[] {
 /** A list read for the profile; an empty list when it fails or is not a list. */
 async function readList(app: App, name: string): Promise<Rec[]> {
   try {
-    return numbered(await getJson(app, api(app, name, { id_usuario: app.store.get(K.login_id_usuario) })));
+    return numbered(await getJson(app, accountListRead(app, name)));
   } catch {
     return [];
   }
@@ -237,8 +238,14 @@ async function showProfile(app: App): Promise<void> {
   setText(byId(app, 'perfil_usuario'), get(K.login_usuario));
   byId(app, 'cerrar_sesion')?.addEventListener('click', () => void logOut(app));
 
+  // The three reads need nothing from each other: all start at once, drawn in this order. The
+  // lists and what follows them show when both are drawn, so that nothing on screen moves.
+  view?.classList.add('leyendo');
+  const balanceAnswer = started(getJson(app, balanceRead(app)));
+  const topUpList = readList(app, TOP_UPS);
+  const purchaseList = readList(app, PURCHASES);
   try {
-    const balance = await getJson(app, api(app, 'saldo_tarjeta.php', { t: store.get(K.login_tarjeta) }));
+    const balance = await balanceAnswer;
     if (isRecord(balance) && numeric(balance.saldo) !== null) {
       setText(byId(app, 'perfil_saldo'), text(balance.saldo));
     }
@@ -246,10 +253,11 @@ async function showProfile(app: App): Promise<void> {
     /* no answer: the balance stays at 0 */
   }
 
-  const topUps = await readList(app, 'todas_ordenes_recargas.php');
+  const topUps = await topUpList;
   byId(app, 'lista_recargas')?.append(...topUps.flatMap((t) => topUpRows(app, t)));
-  const purchases = await readList(app, 'todas_ordenes_compras.php');
+  const purchases = await purchaseList;
   byId(app, 'lista_compras')?.append(...purchases.flatMap((p) => purchaseRows(app, p)));
+  view?.classList.remove('leyendo');
 }
 
 export async function open(app: App): Promise<void> {

@@ -1,15 +1,15 @@
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
-import { api, getJson, getUrlVars, rawParam } from '../js/js';
+import { getJson } from '../js/js';
 import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text } from '../js/values';
 import { pictureAddress } from '../js/outside_links';
+import { notificationRead } from '../js/early_reads';
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Notificación', nextInFooter: true });
-  const id = getUrlVars(app).id;
-  const record = await getJson(app, `${api(app, 'push_detalle.php')}?id=${rawParam(id)}`).catch(() => null);
+  const record = await getJson(app, notificationRead(app)).catch(() => null);
   if (!isRecord(record)) return;
   const doc = app.doc;
   setText(doc.getElementById('notifica_titulo'), text(record.titulo).toUpperCase());

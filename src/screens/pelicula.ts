@@ -1,30 +1,21 @@
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import {
-  api,
-  fechaactual,
-  getJson,
-  getUrlVars,
-  marca_actual,
-  no_reservable,
-  no_reservable_no_compras,
-  rawParam,
-} from '../js/js';
+import { fechaactual, getJson, marca_actual, no_reservable, no_reservable_no_compras } from '../js/js';
 import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text, type Rec } from '../js/values';
 import { byCity, dateRow, filmTitle, purchaseRule, showtimes, type Showtime } from '../js/showtimes';
 import { pictureAddress, youtubeStill, youtubeWatchLink } from '../js/outside_links';
 import './pelicula.css';
+import { filmRead } from '../js/early_reads';
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Película' });
-  const id = getUrlVars(app).id;
   const wait = waitLayer(app.doc);
   wait.show();
   let film: unknown = null;
   try {
-    film = await getJson(app, `${api(app, 'peliculas.php')}?id=${rawParam(id)}`);
+    film = await getJson(app, filmRead(app));
   } catch {
     /* no answer: the screen stays without data */
   }

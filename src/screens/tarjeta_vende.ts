@@ -14,6 +14,7 @@ import {
 } from '../js/tarjeta_venta';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
+import { started } from '../js/early_reads';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -112,10 +113,12 @@ export async function open(app: App): Promise<void> {
   });
   u.pse.addEventListener('submit', (e) => e.preventDefault());
 
+  // The city list needs nothing from the bank list: both start at once.
+  const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));
   await loadBanks(app, u.banco);
   let cities: unknown;
   try {
-    cities = await getJson(app, api(app, 'ciudades_tarjetas.php'));
+    cities = await citiesRead;
   } catch {
     return;
   }

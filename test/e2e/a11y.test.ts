@@ -14,6 +14,7 @@ import {
   type ScreenCase,
   type State,
 } from '../../bench/screens';
+import { seedHistory } from '../../bench/seed';
 import { launch, type Env } from './harness';
 
 let env: Env;
@@ -21,7 +22,10 @@ let cases: ScreenCase[] = screenCases();
 beforeAll(async () => {
   env = await launch();
   await env.context.addInitScript(PROBE_SCRIPT);
-  cases = screenCases(await registerCustomer(env.url));
+  const session = await registerCustomer(env.url);
+  // Purchases, top-ups and theatre orders, so that the screens listing them draw their lists.
+  seedHistory(env.server.db, session);
+  cases = screenCases(session);
 });
 afterAll(async () => {
   await env?.close();
@@ -137,7 +141,7 @@ describe('every screen passes axe without serious or critical violations', () =>
 
   it('the account screen with the registration form shown', async () => {
     const page = env.page;
-    await openScreen(page, { screen: 'login', state: { ...CONFIGURED }, ready: {} });
+    await openScreen(page, { screen: 'login', state: { ...CONFIGURED }, ready: { selector: '#form_login' } });
     await page.locator('#boton_registro_t').click();
     await page.locator('#tarjeta').waitFor();
     expect(await seriousFindings(page)).toEqual([]);

@@ -306,7 +306,8 @@ describe('ticket cart', () => {
     setUp(BASKET, details);
     await open(app);
     expect(app.clock.live()).toBe(0);
-    expect(app.http.to('API/combos.php')).toEqual([]);
+    // The combos were read beside the details, but none is drawn.
+    expect($('compra_combos_tabla').querySelector('tr')).toBeNull();
     expect($('carrito_con_entradas').hidden).toBe(true);
     expect($('carrito_sin_entradas').hidden).toBe(true);
     expect(visibleText()).not.toMatch(/NaN|undefined|object Object/);
@@ -351,7 +352,15 @@ describe('ticket cart', () => {
     await open(app);
     expect($('titulo_pantalla').textContent).toBe('Carrito de Compra');
     expect($('marca_carrito').hidden).toBe(false);
-    expect(app.http.requests.length).toBe(1);
+    // The other first reads started at once; none of their answers is used.
+    expect(app.http.requests.map((r) => r.path)).toEqual([
+      'API/lista_bancos.php',
+      'API/detalles_ciudad.php',
+      'API/detalles_funcion.php',
+      'API/combos.php',
+    ]);
+    expect($('carrito_con_entradas').hidden).toBe(true);
+    expect(app.clock.live()).toBe(0);
     expect(app.dialogs.shown).toEqual([]);
   });
 });

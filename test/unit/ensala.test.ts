@@ -92,7 +92,7 @@ describe('theatre menu', () => {
     },
   );
 
-  it('tells that the city takes no orders, without reading the menu or naming the city in the header', async () => {
+  it('tells that the city takes no orders, without drawing the menu or naming the city in the header', async () => {
     const app = menuApp();
     app.http.json('API/detalles_ciudad.php', { nombre: 'Ipiales', permite_compra_sala: 0 });
     await openMenu(app);
@@ -100,7 +100,8 @@ describe('theatre menu', () => {
       'La ciudad  de Ipiales no permite compras desde la sala.',
       'Clic arriba para cambiar de ciudad.',
     ]);
-    expect(app.http.to('API/app_comida/1.json')).toEqual([]);
+    // The menu is read beside the city details, and left unused.
+    expect(document.querySelector('#lista_sala .producto-sala')).toBeNull();
     expect(title()).toBe('Ciudad: Cambiar');
     expect(app.dialogs.shown).toEqual([]);
   });

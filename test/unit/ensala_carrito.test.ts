@@ -351,7 +351,8 @@ describe('theatre order cart', () => {
     app.http.json('API/app_comida/1.json', MENU);
     await open(app);
     expect(byId('boton_pagar')?.hidden).toBe(true);
-    expect(app.http.to('API/app_comida/1.json')).toEqual([]);
+    // The menu is read beside the balance, and left unused.
+    expect(byId('lineas_pedido')?.children.length ?? 0).toBe(0);
     expect(document.body.textContent).not.toMatch(/undefined|NaN|\[object/);
   });
 });

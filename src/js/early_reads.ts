@@ -1,0 +1,90 @@
+// The first backend reads of the screens whose addresses come from the page address or the
+// store, built once here for both the page's first script (which starts them before the
+// screen's modules have loaded) and the screen itself, so that both make the very same request.
+import type { Read, ReadApp } from '../platform/early';
+import { api, getUrlVars, rawParam } from './js';
+import { K, loggedIn } from './keys';
+import { readOrder } from './pedido_sala';
+
+/** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
+export function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
+type From = Pick<ReadApp, 'settings' | 'nav'>;
+type Stored = Pick<ReadApp, 'settings' | 'store'>;
+
+export const filmRead = (app: From) => `${api(app, 'peliculas.php')}?id=${rawParam(getUrlVars(app).id)}`;
+
+export const notificationRead = (app: From) =>
+  `${api(app, 'push_detalle.php')}?id=${rawParam(getUrlVars(app).id)}`;
+
+/** The seat map, an asynchronous POST. */
+export function seatMapRead(app: From): string {
+  const { ciudad, funcion } = getUrlVars(app);
+  return `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
+}
+
+export const balanceRead = (app: Stored) =>
+  api(app, 'saldo_tarjeta.php', { t: app.store.get(K.login_tarjeta) });
+
+/** One of the profile's lists (top-ups, purchases). */
+export const accountListRead = (app: Stored, name: string) =>
+  api(app, name, { id_usuario: app.store.get(K.login_id_usuario) });
+
+export const cityDetailsRead = (app: From, city: string | null) =>
+  api(app, 'detalles_ciudad.php', { id_ciudad: city });
+
+export const combosRead = (app: From, city: string | null) => api(app, 'combos.php', { id_ciudad: city });
+
+export const showtimeRead = (app: Stored) =>
+  api(app, 'detalles_funcion.php', {
+    id_funcion: app.store.get(K.venta_id_funcion),
+    id_ciudad: app.store.get(K.venta_id_ciudad),
+  });
+
+export const theatreShowsRead = (app: From, city: string | null) =>
+  api(app, 'funciones_disponibles.php', { id_ciudad: city });
+
+export const TOP_UPS = 'todas_ordenes_recargas.php';
+export const PURCHASES = 'todas_ordenes_compras.php';
+
+/** A city the combos screen can show: set, not blank and not "0". */
+export const combosCity = (city: string | null): city is string =>
+  city !== null && city.trim() !== '' && city !== '0';
+
+/** A city the theatre menu can show. */
+export const theatreCity = (city: string | null): city is string =>
+  city !== null && city !== '' && city !== '0';
+
+/** Per screen, the reads its first step makes whatever their answers, in the screen's order. */
+export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
+  pelicula: (app) => [{ url: filmRead(app) }],
+  notifica: (app) => [{ url: notificationRead(app) }],
+  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }],
+  login: (app) =>
+    loggedIn(app.store)
+      ? [balanceRead(app), accountListRead(app, TOP_UPS), accountListRead(app, PURCHASES)].map((url) => ({
+          url,
+        }))
+      : [],
+  carrito: (app) => {
+    const city = app.store.get(K.venta_id_ciudad);
+    const urls = city ? [cityDetailsRead(app, city)] : [];
+    if (app.store.get(K.venta_sillas)) urls.push(showtimeRead(app), combosRead(app, city));
+    return urls.map((url) => ({ url }));
+  },
+  combos: (app) => {
+    const city = app.store.get(K.defecto_ciudad_id);
+    return combosCity(city) ? [{ url: combosRead(app, city) }, { url: cityDetailsRead(app, city) }] : [];
+  },
+  ensala: (app) => {
+    const city = app.store.get(K.defecto_ciudad_id);
+    return theatreCity(city) ? [{ url: cityDetailsRead(app, city) }] : [];
+  },
+  ensala_carrito: (app) =>
+    readOrder(app.store.get(K.pedido_en_sala)).length
+      ? [{ url: theatreShowsRead(app, app.store.get(K.defecto_ciudad_id)) }, { url: balanceRead(app) }]
+      : [],
+};

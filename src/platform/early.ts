@@ -1,0 +1,66 @@
+// Backend reads that a page's first script starts before the screen's modules have loaded.
+// The platform http hands a pending answer to the screen's own read of the same request
+// (method, address and body), once; a read nobody asked for again is simply left.
+import type { Nav, Settings, Store } from './types';
+import { readSettings } from './settings';
+
+/** What building a screen's first reads needs: settings, the page address and the store. */
+export interface ReadApp {
+  settings: Settings;
+  nav: Pick<Nav, 'address'>;
+  store: Pick<Store, 'get'>;
+}
+
+/** A backend read: a GET, or an asynchronous POST with its body. */
+export interface Read {
+  url: string;
+  body?: string;
+}
+
+interface Pending {
+  method: string;
+  url: string;
+  body: string;
+  answer: Promise<Response>;
+  abort(): void;
+}
+
+// On the page's global object: the first script and the screen's modules are separate chunks.
+const KEY = '__cinemaEarlyReads';
+
+function pending(): Pending[] {
+  const g = globalThis as unknown as Record<string, Pending[] | undefined>;
+  return (g[KEY] ??= []);
+}
+
+/** Capacitor's bridge puts this global into the page when the app runs natively. */
+export function runsNatively(): boolean {
+  const cap = (globalThis as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return !!cap?.isNativePlatform?.();
+}
+
+/** Starts the reads; in the native build the native http makes every read itself. */
+export function startReads(reads: (app: ReadApp) => Read[], location: Location = window.location): void {
+  if (runsNatively()) return;
+  const app: ReadApp = {
+    settings: readSettings(location.origin),
+    nav: { address: () => location.href },
+    store: { get: (k) => window.localStorage.getItem(k) },
+  };
+  for (const r of reads(app)) {
+    const ctl = new AbortController();
+    const method = r.body === undefined ? 'GET' : 'POST';
+    const answer = fetch(r.url, { method, body: r.body, signal: ctl.signal });
+    answer.catch(() => {
+      /* the screen's read reports it */
+    });
+    pending().push({ method, url: r.url, body: r.body ?? '', answer, abort: () => ctl.abort() });
+  }
+}
+
+/** The pending answer of an early read of this request, taken out so that it serves once. */
+export function takeRead(method: string, url: string, body: string): Pending | null {
+  const list = pending();
+  const i = list.findIndex((p) => p.method === method && p.url === url && p.body === body);
+  return i < 0 ? null : list.splice(i, 1)[0]!;
+}
