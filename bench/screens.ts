@@ -104,6 +104,27 @@ export const THEATRE_ORDER: State = {
   pedido_en_sala: '?12*1*1*sin sal*Caramelo?11*1*2**NO*',
 };
 
+/** A ticket kept on the device after a paid purchase, for a show of tomorrow. */
+export function keptTicket(now = Date.now()): State {
+  const ticket = {
+    orden: 'c20261224123456',
+    pelicula: 'Estreno de prueba',
+    formato: '2D',
+    fecha: '2026-12-25',
+    hora: '19:30',
+    ciudad: 'Pasto',
+    sala: 'Sala 1',
+    sillas: 'F5,F6',
+    combos: '1 x Combo Dulce',
+    valor: 35000,
+    qr: 'c20261224123456|2|F5,F6',
+    qrImagen: '',
+    fin: now + 24 * 60 * 60 * 1000,
+    guardada: now,
+  };
+  return { mis_entradas: JSON.stringify([ticket]) };
+}
+
 /** Screens that serve only a logged-in customer. */
 const NEEDS_SESSION = new Set([
   'cambio_pass',
@@ -119,6 +140,7 @@ const QUERIES: Record<string, string> = {
   agrega_sillas: 'ciudad=1&funcion=2&id_pelicula=101',
   notifica: 'id=1',
   ensala_agrega: 'idp=12&idc=1',
+  entrada: 'orden=c20261224123456',
 };
 
 /** The content of each screen: what a customer came to see, drawn from the screen's reads. */
@@ -132,8 +154,10 @@ export const READY: Record<string, Ready> = {
   ensala_agrega: { selector: '#producto_titulo', text: '\\S' },
   ensala_carrito: { selector: '#boton_pagar' },
   ensala_historial: { selector: '#filas_historial tr' },
+  entrada: { selector: '#entrada_ticket > *' },
   index: { selector: '#lista_peliculas a.tile' },
   login: { selector: '#lista_compras tr' },
+  mis_entradas: { selector: '#lista_entradas > *' },
   notifica: { selector: '#notifica_titulo', text: '\\S' },
   olvido: { selector: '#form_olvido' },
   pelicula: { selector: '#fechas_funciones > *' },
@@ -152,6 +176,7 @@ export function screenCases(sessionState: State = session()): ScreenCase[] {
     if (NEEDS_SESSION.has(screen) || screen === 'login') Object.assign(state, sessionState);
     if (screen === 'carrito') Object.assign(state, BASKET);
     if (screen.startsWith('ensala')) Object.assign(state, THEATRE_ORDER);
+    if (screen === 'entrada' || screen === 'mis_entradas') Object.assign(state, keptTicket());
     const ready = READY[screen];
     if (!ready) throw new Error(`no content selector for the screen ${screen}`);
     return { screen, query: QUERIES[screen], state, ready };

@@ -19,6 +19,18 @@ export function prefetchDialogs(): void {
 // The library's own button colours fall short of the contrast that small text needs.
 const COLOURS = { confirmButtonColor: '#b3122e', cancelButtonColor: '#555a63' } as const;
 
+/**
+ * A question's buttons take no tap for a moment after it opens: the second tap of a double tap
+ * on the control that asked it would otherwise land on them and answer for the customer.
+ */
+const SETTLE_MS = 400;
+function settle(popup: HTMLElement): void {
+  const actions = popup.querySelector<HTMLElement>('.swal2-actions');
+  if (!actions) return;
+  actions.style.pointerEvents = 'none';
+  setTimeout(() => actions.style.removeProperty('pointer-events'), SETTLE_MS);
+}
+
 /** A dialog without a title is named by its text, so that screen readers announce it. */
 function namedBy(title: string, text: string) {
   return title ? {} : { didOpen: (popup: HTMLElement) => popup.setAttribute('aria-label', text) };
@@ -52,6 +64,7 @@ export function webDialogs(): Dialogs {
         heightAuto: false,
         ...COLOURS,
         ...namedBy(o.title, o.text),
+        willOpen: settle,
       });
       if (r.isConfirmed) return true;
       // A dialog that another one replaced resolves dismissed without a reason: no answer.
