@@ -91,3 +91,8 @@ export function ticketCard(app: App, t: Entrada, ids = false): HTMLElement {
     ]),
   ]);
 }
+
+/** The screen's buttons show once its tickets are drawn, so that nothing moves under a finger. */
+export function shown(doc: Document): void {
+  doc.getElementById('contenido')?.classList.add('listo');
+}

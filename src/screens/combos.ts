@@ -25,7 +25,7 @@ function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
   add.setAttribute('aria-label', `Agregar ${name} a tu compra`);
   add.addEventListener('click', onAdd);
   const body = el(doc, 'div', {}, [
-    el(doc, 'h3', {}, name),
+    el(doc, 'h2', {}, name),
     el(doc, 'p', { class: 'muted' }, text(combo.descripcion)),
   ]);
   if (price !== null) body.append(el(doc, 'p', { class: 'combo-price' }, '$ ' + numberWithCommas(price)));

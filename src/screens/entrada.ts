@@ -4,7 +4,7 @@ import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
 import { getUrlVars } from '../js/js';
 import { readTickets } from '../js/entradas';
-import { ticketCard } from '../js/entradas_view';
+import { shown, ticketCard } from '../js/entradas_view';
 
 function decoded(value: string): string {
   try {
@@ -23,8 +23,9 @@ export function open(app: App): Promise<void> {
   if (!ticket) {
     const missing = doc.getElementById('entrada_no_encontrada');
     if (missing) missing.hidden = false;
-    return Promise.resolve();
+  } else {
+    doc.getElementById('entrada_ticket')?.replaceChildren(ticketCard(app, ticket, true));
   }
-  doc.getElementById('entrada_ticket')?.replaceChildren(ticketCard(app, ticket, true));
+  shown(doc);
   return Promise.resolve();
 }

@@ -3,7 +3,7 @@ import './entrada.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
 import { readTickets } from '../js/entradas';
-import { ticketCard } from '../js/entradas_view';
+import { shown, ticketCard } from '../js/entradas_view';
 
 export function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Mis Entradas' });
@@ -12,5 +12,6 @@ export function open(app: App): Promise<void> {
   const empty = doc.getElementById('sin_entradas');
   if (empty) empty.hidden = tickets.length > 0;
   doc.getElementById('lista_entradas')?.replaceChildren(...tickets.map((t) => ticketCard(app, t)));
+  shown(doc);
   return Promise.resolve();
 }

@@ -53,4 +53,6 @@ export async function open(app: App): Promise<void> {
   setRich(doc.getElementById('cuerpo_tarifas'), app.store.get(K.cuerpo_tarifas));
   const cities = list(await getJson(app, api(app, 'cuidades.php')).catch(() => null));
   doc.getElementById('lista_tarifas')?.append(...cities.flatMap((c) => cityRates(doc, c)));
+  // The text under the rates shows once they are in place above it, so that it does not move.
+  doc.getElementById('contenido')?.classList.add('listo');
 }
