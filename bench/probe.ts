@@ -5,7 +5,7 @@
 // first contentful paint. Kept as plain JavaScript text: it is sent to the browser as it stands.
 import type { Ready, State } from './screens';
 
-export interface ProbeSpec {
+export interface ProbePlan {
   /** Origin whose store is written before the page runs. */
   origin: string;
   state: State;
@@ -24,21 +24,21 @@ export interface ProbeResult {
 export const PROBE_KEY = '__bench_ready';
 
 /** The probe with the rule given here, or (null) read from sessionStorage under PROBE_KEY. */
-export function probeScript(spec: ProbeSpec | null): string {
+export function probeScript(plan: ProbePlan | null): string {
   return `(() => {
   if (window.top !== window) return;
-  let spec = ${JSON.stringify(spec)};
-  if (!spec) {
-    try { spec = { ready: JSON.parse(sessionStorage.getItem(${JSON.stringify(PROBE_KEY)}) || 'null') }; } catch {}
-    if (!spec || !spec.ready) return;
+  let plan = ${JSON.stringify(plan)};
+  if (!plan) {
+    try { plan = { ready: JSON.parse(sessionStorage.getItem(${JSON.stringify(PROBE_KEY)}) || 'null') }; } catch {}
+    if (!plan || !plan.ready) return;
   }
-  if (spec.state && location.origin === spec.origin) {
+  if (plan.state && location.origin === plan.origin) {
     try {
       localStorage.clear();
-      for (const [k, v] of Object.entries(spec.state)) localStorage.setItem(k, v);
+      for (const [k, v] of Object.entries(plan.state)) localStorage.setItem(k, v);
     } catch {}
   }
-  const ready = spec.ready;
+  const ready = plan.ready;
   const probe = { ready: null, drawn: null, fcp: null, cls: 0, timeOrigin: performance.timeOrigin };
   window.__probe = probe;
   try {
