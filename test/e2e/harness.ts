@@ -1,6 +1,7 @@
 // Runs the built app in Chromium against a fresh reference backend.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type Running } from '../../demo/server';
 
@@ -88,3 +89,38 @@ export const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show
 
 /** A store key of the page. */
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** From the cart's entry notice through its city question to the payment panel, choosing `way`. */
+export async function toPayment(page: Page, way?: '1' | '2' | '3'): Promise<void> {
+  expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
+  await closeDialog(page);
+  await page.click('#proceder_pago_carrito');
+  expect(await dialog(page)).toMatch(/^Ciudad de compra /);
+  await closeDialog(page);
+  await page.locator('#contenedor_carrito_pago').waitFor();
+  if (way) await page.selectOption('#medio_pago', way);
+}
+
+/** Fills the card panel; the stand-in decides by the holder `name` (APPROVED, REJECTED, PENDING). */
+export async function fillCard(page: Page, name: string, number = '4111111111111111'): Promise<void> {
+  await page.fill('#number', number);
+  await page.fill('#expiry', '052030');
+  await page.fill('#cvc', '123');
+  await page.fill('#full-name', name);
+  await page.fill('#correo_cc', 'ana@example.com');
+  await page.fill('#celular_cc', '3001234567');
+  await page.fill('#identidad_cc', '1085123');
+}
+
+/** Fills the PSE panel with a payer of bank 1007. */
+export async function fillPse(
+  page: Page,
+  payer = { name: 'Ana Perez', id: '1085123', email: 'ana@example.com' },
+): Promise<void> {
+  await page.selectOption('#banco', '1007');
+  await page.fill('#nombre_pse', payer.name);
+  await page.fill('#identificacion_pse', payer.id);
+  await page.fill('#correo', payer.email);
+  await page.selectOption('#t_persona', 'N');
+  await page.fill('#telefono', '3001234567');
+}

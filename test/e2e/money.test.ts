@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page, Route } from 'playwright-core';
-import { launch, sendPush, type Env, dialog, closeDialog, stored } from './harness';
+import type { Route } from 'playwright-core';
+import { launch, sendPush, type Env, dialog, closeDialog, stored, toPayment, fillCard } from './harness';
 
 const PAYU = '**/payments-api/4.0/service.cgi';
 /** Matches a backend call by its path, whatever its query. */
@@ -79,26 +79,6 @@ describe('ticket payments whose answers go astray', () => {
     );
     await env.go('carrito');
     return f;
-  }
-
-  async function toPayment(page: Page, way: '1' | '2' | '3'): Promise<void> {
-    expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
-    await closeDialog(page);
-    await page.click('#proceder_pago_carrito');
-    expect(await dialog(page)).toMatch(/^Ciudad de compra /);
-    await closeDialog(page);
-    await page.locator('#contenedor_carrito_pago').waitFor();
-    await page.selectOption('#medio_pago', way);
-  }
-
-  async function fillCard(page: Page, name: string) {
-    await page.fill('#number', '4111111111111111');
-    await page.fill('#expiry', '052030');
-    await page.fill('#cvc', '123');
-    await page.fill('#full-name', name);
-    await page.fill('#correo_cc', 'ana@example.com');
-    await page.fill('#celular_cc', '3001234567');
-    await page.fill('#identidad_cc', '1085123');
   }
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // plugin proxies talk to the shell through Capacitor's own bridge.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { launch, type Env, dialog, closeDialog, stored } from './harness';
+import { launch, type Env, dialog, closeDialog, stored, toPayment, fillPse } from './harness';
 import { nativeShell, type PluginCall, type Shell } from './native-bridge';
 
 // 20:00 today: the confectionery still takes orders, and the evening showtimes are on.
@@ -177,19 +177,8 @@ describe('the app inside the native shell', () => {
       },
     );
     await env.go('carrito');
-    expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
-    await closeDialog(page);
-    await page.click('#proceder_pago_carrito');
-    expect(await dialog(page)).toMatch(/^Ciudad de compra /);
-    await closeDialog(page);
-    await page.locator('#contenedor_carrito_pago').waitFor();
-    await page.selectOption('#medio_pago', '2');
-    await page.selectOption('#banco', '1007');
-    await page.fill('#nombre_pse', 'Ana Perez');
-    await page.fill('#identificacion_pse', '1085123');
-    await page.fill('#correo', 'ana@example.com');
-    await page.selectOption('#t_persona', 'N');
-    await page.fill('#telefono', '3001234567');
+    await toPayment(page, '2');
+    await fillPse(page);
     await page.click('#pagar_pse');
 
     await expect.poll(() => shell.of('InAppBrowser', 'openInWebView').length).toBe(1);

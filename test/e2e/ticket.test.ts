@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { launch, type Env, dialog, closeDialog } from './harness';
+import { launch, type Env, dialog, closeDialog, toPayment, fillCard, fillPse } from './harness';
 
 let env: Env;
 beforeAll(async () => {
@@ -48,13 +48,7 @@ async function cartWith(city: number, sillas: string, session: Record<string, st
     },
   );
   await env.go('carrito');
-  const { page } = env;
-  expect(await dialog(page)).toMatch(/^Info !\|Estas comprando para: /);
-  await closeDialog(page);
-  await page.click('#proceder_pago_carrito');
-  expect(await dialog(page)).toMatch(/^Ciudad de compra /);
-  await closeDialog(page);
-  await page.locator('#contenedor_carrito_pago').waitFor();
+  await toPayment(env.page);
   return f;
 }
 
@@ -111,13 +105,7 @@ describe('a paid purchase ends on its ticket', () => {
     const { page } = env;
     const f = await cartWith(1, 'G2,G3');
     await page.selectOption('#medio_pago', '1');
-    await page.fill('#number', '4111111111111111');
-    await page.fill('#expiry', '052030');
-    await page.fill('#cvc', '123');
-    await page.fill('#full-name', 'APPROVED');
-    await page.fill('#correo_cc', 'ana@example.com');
-    await page.fill('#celular_cc', '3001234567');
-    await page.fill('#identidad_cc', '1085123');
+    await fillCard(page, 'APPROVED');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     await closeDialog(page);
@@ -171,12 +159,7 @@ describe('a paid purchase ends on its ticket', () => {
     const { page } = env;
     const seats = decision === 'Pagar' ? 'E7,E8' : 'E10,E11';
     const f = await cartWith(1, seats, await session('7001002', '1085234567', 'carlos'));
-    await page.selectOption('#banco', '1007');
-    await page.fill('#nombre_pse', 'Carlos Munoz');
-    await page.fill('#identificacion_pse', '1085234567');
-    await page.fill('#correo', 'carlos@example.com');
-    await page.selectOption('#t_persona', 'N');
-    await page.fill('#telefono', '3001234567');
+    await fillPse(page, { name: 'Carlos Munoz', id: '1085234567', email: 'carlos@example.com' });
     const popup = page.waitForEvent('popup');
     await page.click('#pagar_pse');
     const bank = await popup;
