@@ -296,6 +296,16 @@ describe('PSE payment', () => {
     expect(paymentUnderWay(app)).toBe(false);
   });
 
+  it('sends nothing on a second press while the first is under way', async () => {
+    const { app, order, view } = setUp(pseOrder);
+    app.http.on(PAYU, 'hang');
+    void payByPse(app, order, pse, view);
+    await flush();
+    await payByPse(app, order, pse, view);
+    expect(app.http.to(PAYU)).toHaveLength(1);
+    expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
+  });
+
   it('through TuCompra sends the security data and opens urlBanco', async () => {
     const { app, order, view } = setUp({ ...pseOrder, extra1: '700100', extra3: 2 });
     app.http.json('API/detalles_ciudad.php', { pasarela_preferida: 2 });
