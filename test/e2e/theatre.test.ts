@@ -50,7 +50,9 @@ async function press(
   const shown = await dialog(page);
   await page.locator(`.swal2-popup ${button}`).click();
   await expect
-    .poll(async () => ((await page.locator('.swal2-popup').count()) ? await dialog(page) : ''))
+    .poll(async () =>
+      (await page.locator('.swal2-popup:not(.swal2-hide)').count()) ? await dialog(page) : '',
+    )
     .not.toBe(shown);
 }
 
