@@ -48,6 +48,7 @@ ${MENU.map(([id, label, screen, hidden]) => `      <li id="${id}"${hidden ? ' hi
     </ul>
   </nav>
 </div>
+<div id="linea_sin_conexion" class="offline-line" role="status" hidden><p>Sin conexión. Tus entradas estan en Mis Entradas.</p><a class="btn" href="mis_entradas.html" data-screen="mis_entradas">Mis Entradas</a></div>
 <div id="capa_carga_wait" class="wait-layer" hidden role="status" aria-live="polite"><div class="spinner" aria-hidden="true"></div><p>Espere...</p></div>
 `;
 
