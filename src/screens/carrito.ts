@@ -29,6 +29,7 @@ import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { dropFirstNonDigit, keepTo } from '../js/inputs';
 import { seatsForPeople } from '../js/seats';
+import { paymentSummary } from './carrito_resumen';
 import { cityDetailsRead, combosRead, showtimeRead, started } from '../js/early_reads';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
@@ -248,6 +249,7 @@ export async function open(app: App): Promise<void> {
       hidePanels,
       wait,
     };
+    if (hasTickets) paymentSummary(app, cart);
 
     let confirming = false;
     byId('proceder_pago_carrito')?.addEventListener('click', () => {
