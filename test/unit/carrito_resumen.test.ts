@@ -59,7 +59,7 @@ describe('while paying, the price and the time stay in sight', () => {
     for (const [panel, button] of [
       ['campos_credito', 'pagar_tc'],
       ['campos_pse', 'pagar_pse'],
-    ]) {
+    ] as const) {
       const lines = Array.from($(panel).querySelectorAll('.price-line')).map((p) => p.textContent);
       expect(lines).toEqual(['Comisión en línea $2,500', 'Total a pagar $30,500']);
       expect($(panel).querySelector('.price-line:last-of-type')?.nextElementSibling?.id).toBe(button);
