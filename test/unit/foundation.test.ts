@@ -397,6 +397,28 @@ describe('notification detail', () => {
     expect(document.getElementById('notifica_imagen')?.children.length).toBe(0);
   });
 
+  it.each([
+    ['an empty title', { titulo: '' }],
+    ['no title', {}],
+  ])('with %s shows its picture, text and time', async (_, title) => {
+    loadPage('notifica');
+    const app = fakeApp({ address: 'notifica.html?id=1' });
+    app.http.json('API/push_detalle.php', {
+      ...title,
+      imagen: 'https://img.test/promo.jpg',
+      texto: '<p>Solo hoy</p>',
+      marca: '2026-12-22 18:00',
+    });
+    await openNotifica(app);
+    const main = document.querySelector('main.notification') as HTMLElement;
+    expect(main.classList.contains('listo')).toBe(true);
+    expect(document.getElementById('notifica_titulo')?.hidden).toBe(true);
+    expect(visibleText(main)).toBe('Solo hoy Enviado: 2026-12-22 18:00');
+    expect(document.querySelector('#notifica_imagen img')?.getAttribute('src')).toBe(
+      'https://img.test/promo.jpg',
+    );
+  });
+
   it.each([['[]'], ['"texto"'], ['no json'], ['null']])(
     'an answer %s leaves the record empty',
     async (body) => {
