@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { precacheManifest, serviceWorkerSource } from '../../scripts/service-worker';
 
 const dirs: string[] = [];
@@ -119,8 +120,15 @@ class Browser {
       skipWaiting: async () => {},
       addEventListener: (type: string, fn: (e: unknown) => void) => void (handlers[type] = fn),
     };
-    const run = new Function('self', 'caches', 'clients', 'fetch', serviceWorkerSource(files, version));
-    run(self, this.caches, this.clients, fakeNetwork);
+    runInNewContext(serviceWorkerSource(files, version), {
+      self,
+      caches: this.caches,
+      clients: this.clients,
+      fetch: fakeNetwork,
+      URL,
+      Request,
+      Response,
+    });
     await fire(handlers.install!, {});
     await fire(handlers.activate!, {});
     return async (path: string, page?: string) => {
