@@ -130,6 +130,9 @@ async function screens(
   await page.selectOption('#medio_pago', '1');
   await page.waitForTimeout(200);
   await shot('carrito-pago');
+  // Further down, the bar stays above the commission, the total and the pay button.
+  await page.locator('#pagar_tc').scrollIntoViewIfNeeded();
+  await shot('carrito-pago-boton');
 
   // A ticket as a paid purchase leaves it.
   await page.evaluate((funcion) => {

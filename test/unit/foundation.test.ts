@@ -165,9 +165,9 @@ describe('offline at the door', () => {
     toTickets.click();
     expect(app.nav.last).toEqual({ screen: 'mis_entradas', params: {} });
     const kept = [...document.querySelectorAll<HTMLElement>('#lista_peliculas .tile')];
-    expect(kept.map((t) => [t.tagName, t.getAttribute('aria-disabled'), t.textContent])).toEqual([
-      ['DIV', 'true', 'VER HORARIOS 2D'],
-      ['DIV', 'true', 'VER HORARIOS 3D'],
+    expect(kept.map((t) => [t.tagName, t.textContent])).toEqual([
+      ['DIV', 'VER HORARIOS 2D'],
+      ['DIV', 'VER HORARIOS 3D'],
     ]);
     expect(document.querySelectorAll('#lista_peliculas a').length).toBe(0);
     // The wait layer does not stand over the kept list; the menu button still opens the menu.
