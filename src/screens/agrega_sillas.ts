@@ -1,13 +1,12 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, hasClass, postQuery } from '../js/js';
+import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery } from '../js/js';
 import { isRecord, numeric, text } from '../js/values';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
 import { countSeats } from '../js/cart';
-import { numberWithCommas } from '../js/js';
 import { isSeatLabel, tapSeat, type SeatBounds } from '../js/seats';
 import { seatMapRead } from '../js/early_reads';
 

@@ -33,9 +33,7 @@ function keptTile(app: App, film: Rec): HTMLElement {
   const img = t.querySelector('img');
   // Offline the poster may not load: its room stays, without the broken picture.
   img?.addEventListener('error', () => img.classList.add('sin-imagen'));
-  const kept = el(app.doc, 'div', { class: 'tile tile-offline' }, [
-    ...Array.from(t.childNodes),
-  ]);
+  const kept = el(app.doc, 'div', { class: 'tile tile-offline' }, [...Array.from(t.childNodes)]);
   return kept;
 }
 
