@@ -1,6 +1,7 @@
 // What a customer sees on a phone: a seat map that fits, the price and time in sight while
 // paying, the ticket reachable offline, outside text that wraps, and dialogs that always show.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { launch, type Env, toPayment } from './harness';
 
@@ -140,6 +141,8 @@ describe('offline at the door', () => {
       expect(await line.locator('p').innerText()).toBe('Sin conexión. Tus entradas estan en Mis Entradas.');
       expect(await page.locator('#lista_peliculas .tile-offline').count()).toBeGreaterThan(0);
       expect(await page.locator('#lista_peliculas a').count()).toBe(0);
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
       // Nothing covers the header's menu button.
       await page.locator('#boton_menu').click();
       await expect.poll(() => page.locator('#menu_lateral').isVisible()).toBe(true);
