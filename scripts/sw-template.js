@@ -21,13 +21,40 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The previous release's files stay while a page of that release is open: such a page still
+// loads its chunks (the dialog kit among them) by their old names. Which release each open page
+// came from is kept in a small cache of its own, so that it outlives the worker's restarts.
+const OPEN_PAGES = 'cine-paginas-abiertas';
+const pageKey = (id) => new URL('__pagina/' + encodeURIComponent(id), scope).href;
+const assets = new URL('assets/', scope).pathname;
+
+/** Notes that the page `id` was served by this release. */
+function notePage(id) {
+  if (!id) return Promise.resolve();
+  return caches.open(OPEN_PAGES).then((pages) => pages.put(pageKey(id), new Response(CACHE)));
+}
+
+/** Drops the releases that no open page came from, and forgets the pages that were closed. */
+async function dropUnusedReleases() {
+  const old = (await caches.keys()).filter((n) => n.startsWith(PREFIX) && n !== CACHE);
+  const open = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const pages = await caches.open(OPEN_PAGES);
+  const live = new Set(open.map((c) => pageKey(c.id)));
+  for (const req of await pages.keys()) if (!live.has(req.url)) await pages.delete(req);
+  const inUse = new Set();
+  // A page that no release noted (opened before the worker knew it) may be of any release.
+  let unknown = false;
+  for (const c of open) {
+    const hit = await pages.match(pageKey(c.id));
+    if (hit) inUse.add(await hit.text());
+    else unknown = true;
+  }
+  if (unknown) return;
+  await Promise.all(old.filter((n) => !inUse.has(n)).map((n) => caches.delete(n)));
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => clients.claim()),
-  );
+  event.waitUntil(clients.claim().then(dropUnusedReleases));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -36,7 +63,12 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
   const path = url.pathname === scope.pathname ? home : url.pathname;
-  if (!precached.has(path)) return;
+  if (!precached.has(path)) {
+    // A file of an earlier release, asked for by a page of that release still open.
+    if (!path.startsWith(assets)) return;
+    event.respondWith(caches.match(new URL(path, scope).href).then((hit) => hit || fetch(request)));
+    return;
+  }
   // A page is the same whatever its opening parameters.
   event.respondWith(
     caches
@@ -44,4 +76,7 @@ self.addEventListener('fetch', (event) => {
       .then((cache) => cache.match(new URL(path, scope).href))
       .then((hit) => hit || fetch(request)),
   );
+  if (request.mode === 'navigate') {
+    event.waitUntil(notePage(event.resultingClientId).then(dropUnusedReleases));
+  }
 });

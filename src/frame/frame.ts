@@ -118,6 +118,40 @@ export function setUpFrame(app: App, options: FrameOptions): void {
   });
 
   wireScreenLinks(app, doc);
+  watchConnection(app);
+}
+
+/** Whether the platform says the device has no network connection. */
+export function offline(app: App): boolean {
+  return app.device.online?.() === false;
+}
+
+/** Shows or hides the line under the header that points offline customers to their tickets. */
+export function showOffline(app: App, yes: boolean): void {
+  const line = app.doc.getElementById('linea_sin_conexion');
+  if (line) line.hidden = !yes;
+}
+
+/**
+ * A read that fails because the device is offline shows the offline line; it goes when the
+ * connection comes back. The screen's own handling of the failure is unchanged.
+ */
+function watchConnection(app: App): void {
+  const http = app.http;
+  const watched = <T>(read: Promise<T>): Promise<T> => {
+    read.catch(() => {
+      if (offline(app)) showOffline(app, true);
+    });
+    return read;
+  };
+  // In place: whatever holds the platform's http sees the same object.
+  const get = http.get.bind(http);
+  const read = http.read.bind(http);
+  const post = http.post.bind(http);
+  http.get = (url) => watched(get(url));
+  http.read = (url) => watched(read(url));
+  http.post = (url, init) => watched(post(url, init));
+  app.device.whenOnline?.(() => showOffline(app, false));
 }
 
 export type { Layer };

@@ -48,6 +48,7 @@ ${MENU.map(([id, label, screen, hidden]) => `      <li id="${id}"${hidden ? ' hi
     </ul>
   </nav>
 </div>
+<div id="linea_sin_conexion" class="offline-line" role="status" hidden><p>Sin conexión. Tus entradas estan en Mis Entradas.</p><a class="btn" href="mis_entradas.html" data-screen="mis_entradas">Mis Entradas</a></div>
 <div id="capa_carga_wait" class="wait-layer" hidden role="status" aria-live="polite"><div class="spinner" aria-hidden="true"></div><p>Espere...</p></div>
 `;
 
@@ -63,9 +64,20 @@ export const FRAME_BOTTOM = `
 </footer>
 `;
 
-/** Replaces the page's frame placeholders with the frame's markup. */
+/** Screens whose footer shows "Próximas". */
+const NEXT_IN_FOOTER = new Set(['notifica', 'olvido']);
+
+/**
+ * Replaces the page's frame placeholders with the frame's markup. The footer of the screens
+ * that show "Próximas" has it from the start, so that its entries do not move when the screen
+ * sets the frame up.
+ */
 export function injectFrame(html: string): string {
-  return html.replace('<!--frame-top-->', FRAME_TOP).replace('<!--frame-bottom-->', FRAME_BOTTOM);
+  const screen = /<body[^>]*\bdata-screen="([\w-]+)"/.exec(html)?.[1] ?? '';
+  const bottom = NEXT_IN_FOOTER.has(screen)
+    ? FRAME_BOTTOM.replace('data-screen="proximamente" hidden>', 'data-screen="proximamente">')
+    : FRAME_BOTTOM;
+  return html.replace('<!--frame-top-->', FRAME_TOP).replace('<!--frame-bottom-->', bottom);
 }
 
 /** Links every page's head carries: the web app manifest and icons. */

@@ -1,6 +1,7 @@
 // A kept ticket drawn as a card: what was bought, where and when, and its QR code.
 import type { App } from '../platform/types';
 import { el } from './dom';
+import { seatsForPeople } from './seats';
 import { keepQrImage, pesos, qrAddress, type Entrada } from './entradas';
 
 /** The picture as a data URL, drawn from a loaded image; null when the browser will not. */
@@ -72,7 +73,7 @@ export function ticketCard(app: App, t: Entrada, ids = false): HTMLElement {
     line(doc, 'Fecha', [t.fecha, t.hora].filter(Boolean).join(' - '), id('fecha')),
   ];
   if (place) facts.push(line(doc, 'Lugar', place, id('lugar')));
-  facts.push(line(doc, 'Sillas', t.sillas, id('sillas')));
+  facts.push(line(doc, 'Sillas', seatsForPeople(t.sillas), id('sillas')));
   if (t.combos) facts.push(line(doc, 'Comida', t.combos, id('combos')));
   facts.push(line(doc, 'Valor pagado', pesos(t.valor), id('valor')));
   facts.push(line(doc, 'Referencia', t.orden, id('orden')));

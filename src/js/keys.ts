@@ -41,6 +41,8 @@ export const K = {
   pedido_en_sala: 'pedido_en_sala',
   /** The customer's tickets kept on the device (a JSON list, newest first). */
   mis_entradas: 'mis_entradas',
+  /** The billboard's last answer, shown (greyed) when the device is offline. */
+  cartelera_guardada: 'cartelera_guardada',
 } as const;
 
 /** Configuration members and the keys they are stored under, in the order they are stored. */

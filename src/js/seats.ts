@@ -80,3 +80,14 @@ export function tapSeat(
   }
   return { outcome: 'refused', selection: [...selection], bounds: null };
 }
+
+/** Seats as the customer reads them: "F6,F7*" is "F6, F7 (VIP)". */
+export function seatsForPeople(sillas: string | null | undefined): string {
+  if (!sillas) return '';
+  return sillas
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => (s.endsWith('*') ? `${s.replace(/\*+$/, '')} (VIP)` : s))
+    .join(', ');
+}

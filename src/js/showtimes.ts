@@ -98,6 +98,12 @@ export function byCity(list: Showtime[]): CityGroup[] {
   return [...groups.values()];
 }
 
+/** The groups with the customer's own city first; the others keep their order. */
+export function ownCityFirst(groups: CityGroup[], city: string | null): CityGroup[] {
+  const own = groups.filter((g) => city !== null && g.ciudad_id === city);
+  return [...own, ...groups.filter((g) => !own.includes(g))];
+}
+
 /** The header title: the name's first 12 characters, "..", a blank and the format. */
 export function filmTitle(nombre: string, formato: string): string {
   return `${Array.from(nombre).slice(0, 12).join('')}.. ${formato}`;

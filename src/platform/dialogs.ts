@@ -1,12 +1,54 @@
 import type { ChooseOptions, ConfirmOptions, Dialogs, Icon } from './types';
 
 type Swal = typeof import('sweetalert2').default;
+type FireOptions = import('sweetalert2').SweetAlertOptions;
 let loading: Promise<Swal> | null = null;
 
-// SweetAlert2 is fetched on the first dialog, so that no screen waits for it to draw.
+// SweetAlert2 is fetched on the first dialog, so that no screen waits for it to draw. A kit
+// that cannot be fetched (no network, or an old page whose release's files are gone) gives way
+// to the browser's own dialogs with the same texts, so that no outcome goes unseen; the next
+// dialog tries the kit again.
 function swal(): Promise<Swal> {
   loading ??= import('sweetalert2').then((m) => m.default);
-  return loading;
+  return loading.catch(() => {
+    loading = null;
+    return browserKit();
+  });
+}
+
+const plain = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The browser's alert, confirm and prompt behind the kit's `fire`. */
+export function browserKit(): Swal {
+  const fire = (o: FireOptions) => {
+    const message = [plain(o.title), plain(o.text)].filter(Boolean).join('\n');
+    if (o.input === 'select') {
+      const options = [...(o.inputOptions instanceof Map ? o.inputOptions : new Map<string, string>())];
+      const list = options.map(([, label], i) => `${i + 1}. ${String(label)}`).join('\n');
+      const answer = (globalThis.prompt(`${message}\n${list}`) ?? '').trim();
+      const picked =
+        options[Number(answer) - 1] ??
+        options.find(([, l]) => String(l).toLowerCase() === answer.toLowerCase());
+      return Promise.resolve(
+        picked
+          ? { isConfirmed: true, isDenied: false, isDismissed: false, value: String(picked[0]) }
+          : { isConfirmed: false, isDenied: false, isDismissed: true, dismiss: 'cancel' },
+      );
+    }
+    if (o.showCancelButton) {
+      // The browser's buttons have their own names: say which is which.
+      const buttons = `(${plain(o.confirmButtonText) || 'OK'}: Aceptar · ${plain(o.cancelButtonText) || 'Cancelar'}: Cancelar)`;
+      const yes = globalThis.confirm(`${message}\n\n${buttons}`);
+      return Promise.resolve(
+        yes
+          ? { isConfirmed: true, isDenied: false, isDismissed: false, value: true }
+          : { isConfirmed: false, isDenied: false, isDismissed: true, dismiss: 'cancel' },
+      );
+    }
+    globalThis.alert(message);
+    return Promise.resolve({ isConfirmed: true, isDenied: false, isDismissed: false, value: true });
+  };
+  return { fire } as unknown as Swal;
 }
 
 /** Fetches the kit ahead of the first dialog; a failed fetch is tried again by that dialog. */

@@ -116,6 +116,10 @@ export const nativeDevice: Device = {
   hideSplash() {
     void SplashScreen.hide();
   },
+  online: () => navigator.onLine,
+  whenOnline(fn) {
+    window.addEventListener('online', () => fn());
+  },
 };
 
 export function nativeApp(): App {

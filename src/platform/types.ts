@@ -108,6 +108,10 @@ export interface Device {
   /** The installed version number, or null when unknown. */
   version(): Promise<string | null>;
   hideSplash(): void;
+  /** Whether the device has a network connection; a platform without it counts as connected. */
+  online?(): boolean;
+  /** Calls `fn` each time the connection comes back. */
+  whenOnline?(fn: () => void): void;
 }
 
 export interface CardFields {

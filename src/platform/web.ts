@@ -150,6 +150,10 @@ export const webDevice: Device = {
   hideSplash() {
     document.getElementById('splash')?.remove();
   },
+  online: () => navigator.onLine,
+  whenOnline(fn) {
+    window.addEventListener('online', () => fn());
+  },
 };
 
 /**

@@ -1,11 +1,12 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, hasClass, postQuery } from '../js/js';
-import { isRecord, text } from '../js/values';
-import { K } from '../js/keys';
+import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery } from '../js/js';
+import { isRecord, numeric, text } from '../js/values';
+import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
+import { countSeats } from '../js/cart';
 import { isSeatLabel, tapSeat, type SeatBounds } from '../js/seats';
 import { seatMapRead } from '../js/early_reads';
 
@@ -33,8 +34,62 @@ function decoded(value: string): string {
   }
 }
 
-/** What is being bought, above the map: film and format, date and time, city. */
-async function showHeader(app: App, funcion: string, ciudad: string): Promise<void> {
+/** This customer's ticket price and the VIP surcharge of the showtime; null where one does not read. */
+export interface SeatPrices {
+  ticket: number | null;
+  vip: number | null;
+}
+
+/** The total of a selection, or null while a price it needs is unknown. */
+export function selectionTotal(selection: readonly string[], prices: SeatPrices | null): number | null {
+  if (!selection.length || !prices || prices.ticket === null) return null;
+  const { seats, vip } = countSeats(selection.join(','));
+  if (vip > 0 && prices.vip === null) return null;
+  return prices.ticket * seats + (prices.vip ?? 0) * vip;
+}
+
+/** Seats of the longest row of the map, read from its markup (no layout read); null when it has no rows. */
+export function longestRow(map: Element): number | null {
+  let most = 0;
+  for (const row of Array.from(map.querySelectorAll('.kavro_fila_sillas'))) {
+    let n = 0;
+    for (const cell of Array.from(row.children)) if (/\bkavro_silla/.test(cell.className)) n++;
+    most = Math.max(most, n);
+  }
+  return most || null;
+}
+
+const ZOOMS = [1, 1.25, 1.5, 1.75, 2];
+/** Rows longer than this do not fit a phone at the least seat size: the map offers its zoom. */
+const PHONE_ROW = 12;
+
+/** Sizes the seats from the longest row and offers the zoom for large rooms. */
+function fitMap(doc: Document, map: HTMLElement): void {
+  const n = longestRow(map);
+  if (n) map.style.setProperty('--por-fila', String(n));
+  const zoom = doc.getElementById('zoom_sillas');
+  if (!zoom || !n || n <= PHONE_ROW) return;
+  let level = 0;
+  const out = doc.getElementById('alejar_mapa') as HTMLButtonElement | null;
+  const into = doc.getElementById('acercar_mapa') as HTMLButtonElement | null;
+  const apply = () => {
+    map.style.setProperty('--zoom', String(ZOOMS[level]));
+    if (out) out.disabled = level === 0;
+    if (into) into.disabled = level === ZOOMS.length - 1;
+  };
+  out?.addEventListener('click', () => {
+    level = Math.max(0, level - 1);
+    apply();
+  });
+  into?.addEventListener('click', () => {
+    level = Math.min(ZOOMS.length - 1, level + 1);
+    apply();
+  });
+  zoom.hidden = false;
+}
+
+/** What is being bought, above the map: film and format, date and time, city; and the prices. */
+async function showHeader(app: App, funcion: string, ciudad: string): Promise<SeatPrices | null> {
   const doc = app.doc;
   let details: unknown;
   try {
@@ -43,15 +98,24 @@ async function showHeader(app: App, funcion: string, ciudad: string): Promise<vo
       api(app, 'detalles_funcion.php', { id_funcion: funcion, id_ciudad: ciudad }),
     );
   } catch {
-    return;
+    return null;
   }
-  if (!isRecord(details) || !text(details.nombre)) return;
+  if (!isRecord(details)) return null;
+  const prices: SeatPrices = {
+    ticket: numeric(loggedIn(app.store) ? details.valor_cliente : details.valor_general),
+    vip: numeric(details.costo_vip_silla),
+  };
+  if (prices.ticket !== null)
+    setText(doc.getElementById('leyenda_precio'), '$' + numberWithCommas(prices.ticket));
+  if (prices.vip !== null) setText(doc.getElementById('leyenda_vip'), '+$' + numberWithCommas(prices.vip));
+  if (!text(details.nombre)) return prices;
   setText(doc.getElementById('sillas_pelicula'), `${text(details.nombre)} ${text(details.formato)}`.trim());
   setText(doc.getElementById('sillas_fecha'), text(details.fecha_h));
   setText(doc.getElementById('sillas_hora'), text(details.hora));
   setText(doc.getElementById('sillas_ciudad'), text(details.ciudad_nombre));
   const box = doc.getElementById('sillas_funcion');
   if (box) box.hidden = false;
+  return prices;
 }
 
 export async function open(app: App): Promise<void> {
@@ -67,9 +131,16 @@ export async function open(app: App): Promise<void> {
   if (back) linkToScreen(app, back, 'pelicula', film);
 
   let selection: string[] = [];
+  let prices: SeatPrices | null = null;
   const line = doc.getElementById('sillas_seleccionadas');
+  const total = doc.getElementById('sillas_total');
   const map = doc.getElementById('mapa_sillas');
+  const showTotal = () => {
+    const sum = selectionTotal(selection, prices);
+    setText(total, sum === null ? '' : '$' + numberWithCommas(sum));
+  };
 
+  // A tap changes the tapped seat and the two texts of the bar, and reads no layout.
   map?.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     let seat: Element | null = target;
@@ -93,6 +164,7 @@ export async function open(app: App): Promise<void> {
     seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
     seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
     setText(line, selection.join(','));
+    showTotal();
   });
 
   doc.getElementById('boton_agrega_carrito')?.addEventListener('click', () => {
@@ -108,10 +180,14 @@ export async function open(app: App): Promise<void> {
   });
 
   const mapRead = postQuery(app, seatMapRead(app)).catch(() => null);
-  void showHeader(app, decoded(funcion ?? ''), decoded(ciudad ?? ''));
+  void showHeader(app, decoded(funcion ?? ''), decoded(ciudad ?? '')).then((p) => {
+    prices = p;
+    showTotal();
+  });
   const answer = await mapRead;
   // No map: the wait layer stays and no seat can be chosen.
   if (!answer || answer.status !== 200 || !map) return;
   map.innerHTML = clean(answer.body);
+  fitMap(doc, map);
   wait.hide();
 }

@@ -28,6 +28,8 @@ import { showOnlineMinimum } from './carrito_view';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { dropFirstNonDigit, keepTo } from '../js/inputs';
+import { seatsForPeople } from '../js/seats';
+import { paymentSummary } from './carrito_resumen';
 import { cityDetailsRead, combosRead, showtimeRead, started } from '../js/early_reads';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
@@ -203,7 +205,7 @@ export async function open(app: App): Promise<void> {
       setText(byId('id_venta_funcion_hora'), text(details.hora));
       setText(byId('id_venta_sillas_cantidad'), String(seats.seats));
       setText(byId('id_valor_entrada_indidivual'), numberWithCommas(priced.ticketPrice));
-      setText(byId('id_venta_sillas'), basket.sillas ?? '');
+      setText(byId('id_venta_sillas'), seatsForPeople(basket.sillas));
       setText(byId('sillas_vip_add'), numberWithCommas(priced.vipSurcharge));
       setText(byId('id_venta_funcion_ciudad'), text(details.ciudad_nombre));
       setText(byId('id_valor_entrada_global'), numberWithCommas(priced.tickets));
@@ -247,6 +249,7 @@ export async function open(app: App): Promise<void> {
       hidePanels,
       wait,
     };
+    if (hasTickets) paymentSummary(app, cart);
 
     let confirming = false;
     byId('proceder_pago_carrito')?.addEventListener('click', () => {

@@ -12,7 +12,11 @@ export async function open(app: App): Promise<void> {
   const record = await getJson(app, notificationRead(app)).catch(() => null);
   if (!isRecord(record)) return;
   const doc = app.doc;
-  setText(doc.getElementById('notifica_titulo'), text(record.titulo).toUpperCase());
+  const titulo = text(record.titulo).toUpperCase();
+  const title = doc.getElementById('notifica_titulo');
+  setText(title, titulo);
+  // Without a title the rest still shows; no empty heading is left for screen readers.
+  if (title) title.hidden = !titulo;
   const src = pictureAddress(text(record.imagen), app.settings.siteUrl);
   if (src) {
     doc
@@ -23,4 +27,5 @@ export async function open(app: App): Promise<void> {
   }
   setRich(doc.getElementById('notifica_texto'), text(record.texto));
   setText(doc.getElementById('notifica_marca'), text(record.marca));
+  doc.querySelector('main.notification')?.classList.add('listo');
 }

@@ -4,7 +4,16 @@ import { fechaactual, getJson, marca_actual, no_reservable, no_reservable_no_com
 import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text, type Rec } from '../js/values';
-import { byCity, dateRow, filmTitle, purchaseRule, showtimes, type Showtime } from '../js/showtimes';
+import {
+  byCity,
+  dateRow,
+  filmTitle,
+  ownCityFirst,
+  purchaseRule,
+  showtimes,
+  type Showtime,
+} from '../js/showtimes';
+import { K } from '../js/keys';
 import { pictureAddress, youtubeStill, youtubeWatchLink } from '../js/outside_links';
 import './pelicula.css';
 import { filmRead } from '../js/early_reads';
@@ -106,7 +115,7 @@ function drawShowtimes(app: App, film: Rec): void {
 
   const buttons: { fecha_n: string; node: HTMLElement }[] = [];
   const cities = doc.getElementById('ciudades_funciones');
-  for (const group of byCity(list)) {
+  for (const group of ownCityFirst(byCity(list), app.store.get(K.defecto_ciudad_id))) {
     const row = el(doc, 'div', { class: 'showtime-group' });
     for (const s of group.items) {
       const node = showtimeButton(app, s, now, idPelicula);
@@ -148,7 +157,8 @@ function drawShowtimes(app: App, film: Rec): void {
 function showtimeButton(app: App, s: Showtime, now: Date, idPelicula: string): HTMLElement {
   const doc = app.doc;
   // Without an id there is nothing to choose seats for.
-  const rule = s.id ? purchaseRule(now, s) : 'cerrada';
+  const byTime = purchaseRule(now, s);
+  const rule = s.id ? byTime : 'cerrada';
   if (rule === 'comprar') {
     const params = { ciudad: s.ciudad_id, funcion: s.id, id_pelicula: idPelicula };
     return linkToScreen(
@@ -158,7 +168,15 @@ function showtimeButton(app: App, s: Showtime, now: Date, idPelicula: string): H
       params,
     );
   }
-  const b = el(doc, 'button', { type: 'button', class: 'showtime-btn closed' }, s.hora || s.horahora);
+  const label = s.hora || s.horahora;
+  // A showtime whose sale has closed is drawn as finished; a tap still says why.
+  const b =
+    byTime === 'cerrada'
+      ? el(doc, 'button', { type: 'button', class: 'showtime-btn closed', 'aria-disabled': 'true' }, [
+          el(doc, 'span', { class: 'showtime-time' }, label),
+          el(doc, 'span', { class: 'showtime-state' }, 'Finalizada'),
+        ])
+      : el(doc, 'button', { type: 'button', class: 'showtime-btn closed' }, label);
   b.addEventListener('click', () => {
     void (rule === 'sin_compras' ? no_reservable_no_compras(app) : no_reservable(app));
   });

@@ -46,13 +46,20 @@ function cityRates(doc: Document, city: Rec): Node[] {
   return [table, el(doc, 'hr')];
 }
 
+/** How long the rates text waits for the tables to be drawn above it. */
+export const TEXT_WAIT_MS = 800;
+
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Tarifas' });
   const doc = app.doc;
   setRich(doc.getElementById('titulo_tarifas'), app.store.get(K.titulo_tarifas));
   setRich(doc.getElementById('cuerpo_tarifas'), app.store.get(K.cuerpo_tarifas));
+  // The text under the rates shows once they are in place above it, so that it does not move;
+  // a city list that is slow to answer does not keep it hidden longer than a moment.
+  const content = doc.getElementById('contenido');
+  const stop = app.clock.after(TEXT_WAIT_MS, () => content?.classList.add('listo'));
   const cities = list(await getJson(app, api(app, 'cuidades.php')).catch(() => null));
   doc.getElementById('lista_tarifas')?.append(...cities.flatMap((c) => cityRates(doc, c)));
-  // The text under the rates shows once they are in place above it, so that it does not move.
-  doc.getElementById('contenido')?.classList.add('listo');
+  stop();
+  content?.classList.add('listo');
 }

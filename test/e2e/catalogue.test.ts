@@ -25,8 +25,12 @@ function showtimeId(film: number, city: number, dia: number, hora: string): stri
   return String(row.id);
 }
 
+/** The times of a city's visible showtimes (a finished one also says "Finalizada"). */
 const visibleTimes = (section: number) =>
-  env.page.locator(`.showtime-city >> nth=${section}`).locator('.showtime-btn:visible').allInnerTexts();
+  env.page
+    .locator(`.showtime-city >> nth=${section}`)
+    .locator('.showtime-btn:visible')
+    .evaluateAll((bs) => bs.map((b) => (b.querySelector('.showtime-time') ?? b).textContent));
 
 describe('film screen', () => {
   it('goes from the billboard to a film, switches dates and opens seat selection', async () => {
@@ -72,10 +76,13 @@ describe('film screen', () => {
   it('explains why a past showtime or one not sold online cannot be bought', async () => {
     const { page } = env;
     await env.go('pelicula', 'id=103');
-    await page
+    const past = page
       .locator('.showtime-city >> nth=0')
-      .locator('.showtime-btn:visible', { hasText: '5:15 PM' })
-      .click();
+      .locator('.showtime-btn:visible', { hasText: '5:15 PM' });
+    expect(await past.getAttribute('aria-disabled')).toBe('true');
+    expect(await past.locator('.showtime-state').innerText()).toBe('Finalizada');
+    // Drawn disabled, it still answers a tap (which Playwright would wait on for a disabled one).
+    await past.click({ force: true });
     const dialog = page.locator('.swal2-popup');
     await expect
       .poll(() => dialog.locator('.swal2-html-container').innerText())

@@ -80,7 +80,8 @@ const qrLoaded = (page: Page) =>
 async function ticketShown(page: Page, film: string, sillas: string, orden: string, valor: number) {
   await page.waitForURL(new RegExp(`entrada\\.html\\?orden=${orden}$`));
   await expect.poll(() => page.locator('#entrada_pelicula').innerText()).toMatch(film);
-  expect(await page.locator('#entrada_sillas').innerText()).toBe(sillas);
+  // Seats are written for people: "G2, G3".
+  expect(await page.locator('#entrada_sillas').innerText()).toBe(sillas.split(',').join(', '));
   expect(await page.locator('#entrada_orden').innerText()).toBe(orden);
   expect(await page.locator('#entrada_valor').innerText()).toBe('$' + valor.toLocaleString('en-US'));
   expect(await page.locator('#entrada_ticket figcaption').innerText()).toBe(
@@ -124,7 +125,7 @@ describe('a paid purchase ends on its ticket', () => {
     try {
       await env.go('mis_entradas');
       await expect.poll(() => page.locator('#lista_entradas .entrada').count()).toBe(1);
-      expect(await page.locator('#lista_entradas').innerText()).toContain('G2,G3');
+      expect(await page.locator('#lista_entradas').innerText()).toContain('G2, G3');
       await expect.poll(() => qrLoaded(page)).toBe(true);
       expect(await seriousFindings(page)).toEqual([]);
       // The backend is not answered from the cache.
@@ -185,7 +186,7 @@ describe('a paid purchase ends on its ticket', () => {
 });
 
 describe('what the customer is buying', () => {
-  it('the seat map names the showtime, explains every seat state and scrolls sideways in its own box', async () => {
+  it('the seat map names the showtime, explains every seat state with the prices, and fits a whole row', async () => {
     const { page } = env;
     await page.setViewportSize({ width: 390, height: 844 });
     try {
@@ -197,16 +198,17 @@ describe('what the customer is buying', () => {
       expect(await page.locator('#sillas_fecha').innerText()).toMatch(/\d/);
       expect(await page.locator('#sillas_hora').innerText()).toMatch(/^\d{2}:\d{2}$/);
       expect(await page.locator('#sillas_ciudad').innerText()).toBe('Pasto');
+      await expect.poll(() => page.locator('#leyenda_vip').innerText()).toMatch(/^\+\$[\d,]+$/);
       expect(await page.locator('.seat-legend li').allInnerTexts()).toEqual([
-        'Disponible',
+        expect.stringMatching(/^Disponible \$[\d,]+$/),
         'Seleccion',
-        'VIP',
+        expect.stringMatching(/^VIP \+\$[\d,]+$/),
         'Bloqueada',
         'Ocupada',
       ]);
       const seat = page.locator('#mapa_sillas button.kavro_silla').first();
       const box = await seat.boundingBox();
-      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(32);
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(28);
       const sizes = await page.evaluate(() => {
         const map = document.getElementById('mapa_sillas')!;
         return {
@@ -217,7 +219,8 @@ describe('what the customer is buying', () => {
         };
       });
       expect(sizes.page).toBeLessThanOrEqual(sizes.view);
-      expect(sizes.map).toBeGreaterThan(sizes.box);
+      // The seed's rows of 12 seats fit a 390 px phone without sideways scrolling.
+      expect(sizes.map).toBeLessThanOrEqual(sizes.box);
       // A chosen seat still shows its number.
       const label = await seat.innerText();
       await seat.click();

@@ -17,10 +17,26 @@ const MAP = `
   <img src="x" onerror="window.hacked = 3">
 </div>`;
 
-function setUp(answer: Parameters<TestApp['http']['on']>[1] = MAP) {
+const DETAILS = {
+  nombre: 'Noche de Tormenta',
+  formato: '2D',
+  fecha_h: '23/12/2026',
+  hora: '19:30',
+  ciudad_nombre: 'Pasto',
+  valor_general: '12000',
+  valor_cliente: '9000',
+  costo_vip_silla: '4000',
+};
+
+function setUp(
+  answer: Parameters<TestApp['http']['on']>[1] = MAP,
+  store: Record<string, string> = {},
+  details: unknown = DETAILS,
+) {
   const doc = loadPage('agrega_sillas');
-  const app = fakeApp({ doc, address: 'agrega_sillas.html?ciudad=1&funcion=77&id_pelicula=101' });
+  const app = fakeApp({ doc, store, address: 'agrega_sillas.html?ciudad=1&funcion=77&id_pelicula=101' });
   app.http.on('API/selecciona_sillas.php', answer);
+  app.http.json('API/detalles_funcion.php', details);
   return { app, doc, opened: open(app) };
 }
 
@@ -145,4 +161,117 @@ describe('seat selection', () => {
       expect(visibleText()).not.toMatch(/undefined|NaN/);
     },
   );
+
+  it.each([
+    ['a guest', {}, '$12,000', ['$12,000', '$24,000', '$40,000']],
+    ['a logged-in customer', { login_estado: '1' }, '$9,000', ['$9,000', '$18,000', '$31,000']],
+  ])(
+    'for %s the legend gives the ticket price and "VIP +$X", and the bar the total of the seats',
+    async (_who, store, price, totals) => {
+      const { doc, opened } = setUp(MAP, store);
+      await opened;
+      await flush();
+      const legend = Array.from(doc.querySelectorAll('.seat-legend li')).map((li) =>
+        li.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+      expect(legend).toEqual([`Disponible ${price}`, 'Seleccion', 'VIP +$4,000', 'Bloqueada', 'Ocupada']);
+      const total = () => doc.getElementById('sillas_total')?.textContent;
+      expect(total()).toBe('');
+      const seen: (string | null | undefined)[] = [];
+      for (const id of ['silla_A5', 'silla_A6', 'silla_A7']) {
+        await tap(doc, id);
+        seen.push(total());
+      }
+      expect(seen).toEqual(totals);
+    },
+  );
+
+  it('without the showtime prices the bar shows no total, and the seats can still be chosen', async () => {
+    const { doc, opened } = setUp(MAP, {}, { nombre: 'X', valor_general: 'gratis' });
+    await opened;
+    await flush();
+    await tap(doc, 'silla_A5');
+    expect(doc.getElementById('sillas_seleccionadas')?.textContent).toBe('A5');
+    expect(doc.getElementById('sillas_total')?.textContent).toBe('');
+    expect(doc.getElementById('leyenda_precio')?.textContent).toBe('');
+  });
+
+  it('a tap reads no layout and changes only the tapped seat and the texts of the bar', async () => {
+    const { doc, opened } = setUp();
+    await opened;
+    await flush();
+    const map = doc.getElementById('mapa_sillas')!;
+    const changed = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const node = r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement;
+        changed.add(node?.closest('[id]')?.id ?? '?');
+      }
+    });
+    observer.observe(doc.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    const reads: string[] = [];
+    const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+    const spied = ['offsetWidth', 'offsetHeight', 'offsetTop', 'clientWidth', 'scrollWidth'];
+    const saved = spied.map(
+      (k) =>
+        [
+          k,
+          Object.getOwnPropertyDescriptor(HTMLElement.prototype, k) ??
+            Object.getOwnPropertyDescriptor(Element.prototype, k),
+        ] as const,
+    );
+    for (const k of spied)
+      Object.defineProperty(proto, k, { configurable: true, get: () => (reads.push(k), 0) });
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function () {
+      reads.push('getBoundingClientRect');
+      return rect.call(this);
+    };
+    const style = window.getComputedStyle;
+    window.getComputedStyle = (...a) => (reads.push('getComputedStyle'), style(...a));
+    try {
+      await tap(doc, 'silla_A5');
+      await tap(doc, 'silla_A6');
+    } finally {
+      for (const [k, d] of saved) if (d) Object.defineProperty(proto, k, d);
+      Element.prototype.getBoundingClientRect = rect;
+      window.getComputedStyle = style;
+    }
+    await flush();
+    observer.disconnect();
+    expect(reads).toEqual([]);
+    expect([...changed].sort()).toEqual(['silla_A5', 'silla_A6', 'sillas_seleccionadas', 'sillas_total']);
+    expect(map.querySelectorAll('.kavro_silla_seleccionada').length).toBe(2);
+  });
+
+  it('sizes the seats from the longest row and offers the zoom only for rooms wider than a phone row', async () => {
+    const row = (n: number) =>
+      `<div class="kavro_fila_sillas"><span class="kavro_fila">A</span>${Array.from(
+        { length: n },
+        (_, i) =>
+          `<button type="button" class="kavro_silla kavro_silla_vacia" data-silla="A${i + 1}">${i + 1}</button>`,
+      ).join('')}</div>`;
+    const mapOf = (n: number) => `<div class="kavro_mapa">${row(4)}${row(n)}</div>`;
+
+    const small = setUp(mapOf(12));
+    await small.opened;
+    expect(small.doc.getElementById('mapa_sillas')?.style.getPropertyValue('--por-fila')).toBe('12');
+    expect(small.doc.getElementById('zoom_sillas')?.hidden).toBe(true);
+
+    const large = setUp(mapOf(20));
+    await large.opened;
+    const map = large.doc.getElementById('mapa_sillas')!;
+    expect(map.style.getPropertyValue('--por-fila')).toBe('20');
+    expect(large.doc.getElementById('zoom_sillas')?.hidden).toBe(false);
+    const into = large.doc.getElementById('acercar_mapa') as HTMLButtonElement;
+    const out = large.doc.getElementById('alejar_mapa') as HTMLButtonElement;
+    expect(out.disabled).toBe(true);
+    into.click();
+    into.click();
+    expect(map.style.getPropertyValue('--zoom')).toBe('1.5');
+    out.click();
+    expect(map.style.getPropertyValue('--zoom')).toBe('1.25');
+    for (let i = 0; i < 6; i++) into.click();
+    expect([map.style.getPropertyValue('--zoom'), into.disabled]).toEqual(['2', true]);
+  });
 });

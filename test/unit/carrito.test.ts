@@ -87,7 +87,7 @@ describe('ticket cart', () => {
     expect(txt('id_valor_entrada_indidivual')).toBe('12,000');
     expect(txt('sillas_vip_add')).toBe('4,000');
     expect(txt('id_valor_entrada_global')).toBe('40,000');
-    expect(txt('id_venta_sillas')).toBe('F5,F6*,F7');
+    expect(txt('id_venta_sillas')).toBe('F5, F6 (VIP), F7');
     expect(txt('importe_total')).toBe('2,500');
     // Tickets 40,000 + two combos of 15,000; the combo of city 2 and the unknown one are left out.
     expect(visibleText($('compra_combos_tabla'))).toBe('Combo Individual 2 x 15,000 Crispeta $30,000');

@@ -122,6 +122,80 @@ describe('billboard', () => {
   });
 });
 
+/** A device whose connection the test cuts and brings back. */
+function network(app: TestApp, online: boolean) {
+  const back: (() => void)[] = [];
+  const net = { online };
+  Object.assign(app.device, {
+    online: () => net.online,
+    whenOnline: (fn: () => void) => void back.push(fn),
+  });
+  return {
+    reconnect: async () => {
+      net.online = true;
+      for (const fn of back) fn();
+      await flush();
+    },
+  };
+}
+
+describe('offline at the door', () => {
+  const FILMS = {
+    '1': { id_pelicula: '7', poster: 'https://img.test/7.jpg', formato: '2D' },
+    '2': { id_pelicula: '9', poster: 'https://img.test/9.jpg', formato: '3D' },
+  };
+  const line = () => document.getElementById('linea_sin_conexion') as HTMLElement;
+
+  it('the billboard shows its last list greyed, never bought from, under the offline line, until back online', async () => {
+    loadPage('index');
+    const first = fakeApp();
+    billboard(first, FILMS);
+    await openIndex(first);
+    expect(line().hidden).toBe(true);
+
+    loadPage('index');
+    const app = fakeApp({ store: first.store.snapshot() });
+    const net = network(app, false);
+    billboard(app, {}, new Error('offline'));
+    app.http.on('API/peliculas_cartelera.php', new Error('Failed to fetch'));
+    await openIndex(app);
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toContain('Sin conexión. Tus entradas estan en Mis Entradas.');
+    const toTickets = line().querySelector('a') as HTMLAnchorElement;
+    toTickets.click();
+    expect(app.nav.last).toEqual({ screen: 'mis_entradas', params: {} });
+    const kept = [...document.querySelectorAll<HTMLElement>('#lista_peliculas .tile')];
+    expect(kept.map((t) => [t.tagName, t.textContent])).toEqual([
+      ['DIV', 'VER HORARIOS 2D'],
+      ['DIV', 'VER HORARIOS 3D'],
+    ]);
+    expect(document.querySelectorAll('#lista_peliculas a').length).toBe(0);
+    // The wait layer does not stand over the kept list; the menu button still opens the menu.
+    expect(document.getElementById('capa_carga_wait')?.hidden).toBe(true);
+    document.getElementById('boton_menu')?.click();
+    expect(document.getElementById('menu_lateral')?.hidden).toBe(false);
+
+    app.http.on('API/peliculas_cartelera.php', JSON.stringify(FILMS));
+    await net.reconnect();
+    expect(line().hidden).toBe(true);
+    expect(document.querySelectorAll('#lista_peliculas a.tile').length).toBe(2);
+  });
+
+  it.each([
+    ['offline with nothing kept: the line, and the wait layer stays as before', false, true, false],
+    ['a failed read while connected: no line', true, false, false],
+  ])('%s', async (_, online, lineShown, waitHidden) => {
+    loadPage('index');
+    const app = fakeApp();
+    network(app, online);
+    billboard(app, {}, new Error('offline'));
+    app.http.on('API/peliculas_cartelera.php', new Error('Failed to fetch'));
+    await openIndex(app);
+    expect(line().hidden).toBe(!lineShown);
+    expect(document.getElementById('capa_carga_wait')?.hidden).toBe(waitHidden);
+  });
+});
+
 describe('remote configuration', () => {
   it('takes the object out of the JSONP answer without running it', () => {
     expect(parseJsonp('gotData({"a":"1"});')).toEqual({ a: '1' });
@@ -321,6 +395,28 @@ describe('notification detail', () => {
     app.http.json('API/push_detalle.php', record);
     await openNotifica(app);
     expect(document.getElementById('notifica_imagen')?.children.length).toBe(0);
+  });
+
+  it.each([
+    ['an empty title', { titulo: '' }],
+    ['no title', {}],
+  ])('with %s shows its picture, text and time', async (_, title) => {
+    loadPage('notifica');
+    const app = fakeApp({ address: 'notifica.html?id=1' });
+    app.http.json('API/push_detalle.php', {
+      ...title,
+      imagen: 'https://img.test/promo.jpg',
+      texto: '<p>Solo hoy</p>',
+      marca: '2026-12-22 18:00',
+    });
+    await openNotifica(app);
+    const main = document.querySelector('main.notification') as HTMLElement;
+    expect(main.classList.contains('listo')).toBe(true);
+    expect(document.getElementById('notifica_titulo')?.hidden).toBe(true);
+    expect(visibleText(main)).toBe('Solo hoy Enviado: 2026-12-22 18:00');
+    expect(document.querySelector('#notifica_imagen img')?.getAttribute('src')).toBe(
+      'https://img.test/promo.jpg',
+    );
   });
 
   it.each([['[]'], ['"texto"'], ['no json'], ['null']])(

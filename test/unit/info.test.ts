@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open as openProximamente } from '../../src/screens/proximamente';
-import { open as openTarifas } from '../../src/screens/tarifas';
+import { TEXT_WAIT_MS, open as openTarifas } from '../../src/screens/tarifas';
 import { open as openSocial } from '../../src/screens/social';
 import { open as openContacto } from '../../src/screens/contacto';
 import {
@@ -16,7 +16,7 @@ import {
   youtubeWatchLink,
 } from '../../src/js/outside_links';
 import type { Screen } from '../../src/platform/types';
-import { fakeApp, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -243,6 +243,19 @@ describe('rates', () => {
       frameIsUp('Tarifas');
     },
   );
+
+  it('a slow city list keeps the rates text hidden only for a moment', async () => {
+    loadPage('tarifas');
+    const app = fakeApp({ store });
+    app.http.on('API/cuidades.php', 'hang');
+    void openTarifas(app);
+    await flush();
+    const shown = () => $('#contenido')?.classList.contains('listo');
+    expect(shown()).toBe(false);
+    await app.clock.advance(TEXT_WAIT_MS);
+    expect(shown()).toBe(true);
+    expect($('#cuerpo_tarifas b')?.textContent).toBe('IVA');
+  });
 
   it('odd entries and prices show nothing undefined, NaN or objects', async () => {
     await run('tarifas', openTarifas, 'API/cuidades.php', [

@@ -168,7 +168,7 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const visibleTimes = () =>
   $$('.showtime-btn')
     .filter((b) => !b.hidden)
-    .map((b) => b.textContent);
+    .map((b) => (b.querySelector('.showtime-time') ?? b).textContent);
 
 function frameIsUp() {
   expect($('#boton_chat')?.getAttribute('href')).toBe(
@@ -202,6 +202,17 @@ describe('film screen', () => {
     frameIsUp();
   });
 
+  it("lists the customer's stored city first, the others in their order", async () => {
+    loadPage('pelicula');
+    const app = fakeApp({ address: 'pelicula.html?id=5', store: { defecto_ciudad_id: '2' } });
+    app.http.on('API/peliculas.php', JSON.stringify(FILM));
+    await open(app);
+    expect($$('.showtime-city h2').map((h) => h.textContent)).toEqual([
+      'FUNCIONES Popayán',
+      'FUNCIONES Pasto',
+    ]);
+  });
+
   it("groups the showtimes by city, shows today's, and switches with the date row", async () => {
     await openFilm(FILM);
     expect($$('.showtime-city h2').map((h) => h.textContent)).toEqual([
@@ -231,6 +242,12 @@ describe('film screen', () => {
     expect(app.nav.opened).toEqual([
       { screen: 'agrega_sillas', params: { ciudad: '1', funcion: '13', id_pelicula: '101' } },
     ]);
+    // A finished showtime is drawn as such; a tap still says why.
+    expect([
+      past?.getAttribute('aria-disabled'),
+      past?.querySelector('.showtime-state')?.textContent,
+    ]).toEqual(['true', 'Finalizada']);
+    expect(noOnline?.hasAttribute('aria-disabled')).toBe(false);
     past?.click();
     noOnline?.click();
     expect(app.dialogs.shown.map((d) => [d.title, d.text, d.icon])).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tapSeat, type SeatBounds, isSeatLabel } from '../../src/js/seats';
+import { tapSeat, type SeatBounds, isSeatLabel, seatsForPeople } from '../../src/js/seats';
 
 /** Runs taps from an empty selection, keeping the bounds as the screen stores them. */
 function run(taps: string[]) {
@@ -82,5 +82,18 @@ describe('run of neighbouring seats', () => {
     ['A5*', false],
   ])('seat label %j reads: %s', (label, ok) => {
     expect(isSeatLabel(label)).toBe(ok);
+  });
+});
+
+describe('seats written for people', () => {
+  it.each([
+    ['F6,F7*', 'F6, F7 (VIP)'],
+    ['F5,F6*,F7', 'F5, F6 (VIP), F7'],
+    ['A1', 'A1'],
+    ['', ''],
+    [null, ''],
+    ['A1,,A2', 'A1, A2'],
+  ])('%s reads %s', (stored, shown) => {
+    expect(seatsForPeople(stored)).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { precacheManifest, serviceWorkerSource } from '../../scripts/service-worker';
 
 const dirs: string[] = [];
@@ -56,5 +57,132 @@ describe('the precache of a release', () => {
     expect(source).toContain('const VERSION = "v123";');
     expect(source).toContain('const FILES = ["index.html","assets/a.js"];');
     expect(source).not.toContain('__SW_');
+  });
+});
+
+// The worker itself, run against fakes of the browser's cache storage and page list.
+class FakeCache {
+  entries = new Map<string, string>();
+  async put(req: Request | string, res: Response) {
+    this.entries.set(typeof req === 'string' ? req : req.url, await res.text());
+  }
+  async match(req: Request | string) {
+    const body = this.entries.get(typeof req === 'string' ? req : req.url);
+    return body === undefined ? undefined : new Response(body);
+  }
+  async keys() {
+    return [...this.entries.keys()].map((u) => new Request(u));
+  }
+  async delete(req: Request | string) {
+    return this.entries.delete(typeof req === 'string' ? req : req.url);
+  }
+  async addAll(reqs: Request[]) {
+    for (const r of reqs) await this.put(r, await fakeNetwork(r));
+  }
+}
+
+const SCOPE = 'https://app.test/';
+let network: string[] = [];
+async function fakeNetwork(req: Request | string): Promise<Response> {
+  const url = typeof req === 'string' ? req : req.url;
+  network.push(url.replace(SCOPE, ''));
+  return new Response('net:' + url.replace(SCOPE, ''));
+}
+
+class Browser {
+  stores = new Map<string, FakeCache>();
+  openPages: string[] = [];
+  caches = {
+    open: async (n: string) => {
+      if (!this.stores.has(n)) this.stores.set(n, new FakeCache());
+      return this.stores.get(n)!;
+    },
+    keys: async () => [...this.stores.keys()],
+    delete: async (n: string) => this.stores.delete(n),
+    match: async (req: Request | string) => {
+      for (const c of this.stores.values()) {
+        const hit = await c.match(req);
+        if (hit) return hit;
+      }
+      return undefined;
+    },
+  };
+  clients = {
+    claim: async () => {},
+    matchAll: async () => this.openPages.map((id) => ({ id })),
+  };
+
+  /** Installs and activates a release's worker; its fetch handler is returned. */
+  async release(files: string[], version: string) {
+    const handlers: Record<string, (e: unknown) => void> = {};
+    const self = {
+      registration: { scope: SCOPE },
+      skipWaiting: async () => {},
+      addEventListener: (type: string, fn: (e: unknown) => void) => void (handlers[type] = fn),
+    };
+    runInNewContext(serviceWorkerSource(files, version), {
+      self,
+      caches: this.caches,
+      clients: this.clients,
+      fetch: fakeNetwork,
+      URL,
+      Request,
+      Response,
+    });
+    await fire(handlers.install!, {});
+    await fire(handlers.activate!, {});
+    return async (path: string, page?: string) => {
+      let answer: Promise<Response> | undefined;
+      await fire(handlers.fetch!, {
+        request: { method: 'GET', url: SCOPE + path, mode: page ? 'navigate' : 'no-cors' },
+        resultingClientId: page ?? '',
+        respondWith: (p: Promise<Response>) => void (answer = p),
+      });
+      return answer ? (await answer).text() : 'not handled';
+    };
+  }
+}
+
+async function fire(handler: (e: unknown) => void, event: Record<string, unknown>) {
+  const waits: Promise<unknown>[] = [];
+  handler({ ...event, waitUntil: (p: Promise<unknown>) => void waits.push(p) });
+  await Promise.all(waits);
+}
+
+describe('a new release', () => {
+  it("keeps the previous release's files while a page of it is open, then drops them", async () => {
+    const browser = new Browser();
+    const v1 = await browser.release(['index.html', 'assets/kit-1.js'], 'v1');
+    browser.openPages = ['old-page'];
+    expect(await v1('index.html', 'old-page')).toBe('net:index.html');
+
+    const v2 = await browser.release(['index.html', 'assets/kit-2.js'], 'v2');
+    expect([...browser.stores.keys()].filter((n) => n.startsWith('cine-app-')).sort()).toEqual([
+      'cine-app-v1',
+      'cine-app-v2',
+    ]);
+    // The old page's dialog kit still loads, from the cache and not the network.
+    network = [];
+    expect(await v2('assets/kit-1.js')).toBe('net:assets/kit-1.js');
+    expect(network).toEqual([]);
+    // The backend is never answered from a cache.
+    expect(await v2('API/peliculas_cartelera.php')).toBe('not handled');
+
+    // Once the old page is closed, the next page opened lets the old release go.
+    browser.openPages = ['new-page'];
+    await v2('index.html', 'new-page');
+    expect([...browser.stores.keys()].filter((n) => n.startsWith('cine-app-'))).toEqual(['cine-app-v2']);
+    expect(await v2('assets/kit-1.js')).toBe('net:assets/kit-1.js');
+    expect(network).toEqual(['assets/kit-1.js']);
+  });
+
+  it('keeps the old files while a page the worker never noted is open', async () => {
+    const browser = new Browser();
+    await browser.release(['index.html', 'assets/a-1.js'], 'v1');
+    browser.openPages = ['from-before'];
+    const v2 = await browser.release(['index.html', 'assets/a-2.js'], 'v2');
+    browser.openPages = ['from-before', 'another'];
+    await v2('index.html', 'another');
+    expect(browser.stores.has('cine-app-v1')).toBe(true);
   });
 });

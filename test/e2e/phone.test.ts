@@ -1,0 +1,183 @@
+// What a customer sees on a phone: a seat map that fits, the price and time in sight while
+// paying, the ticket reachable offline, outside text that wraps, and dialogs that always show.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { launch, type Env, toPayment } from './harness';
+
+let env: Env;
+beforeAll(async () => {
+  env = await launch();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const PHONE = { width: 360, height: 640 };
+
+function showtime(): { id: number; id_pelicula: number } {
+  return env.server.db
+    .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+    .get() as { id: number; id_pelicula: number };
+}
+
+/** Layout shifts of the page so far, without those right after an input. */
+const layoutShift = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let sum = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+            if (!e.hadRecentInput) sum += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => done(sum), 300);
+      }),
+  );
+
+/** Whether the page scrolls sideways. */
+const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
+
+async function inView(page: Page, selector: string): Promise<boolean> {
+  const box = await page.locator(selector).boundingBox();
+  const view = page.viewportSize()!;
+  return !!box && box.y >= 0 && box.y + box.height <= view.height - 64;
+}
+
+describe('on a 360 px phone', () => {
+  it('a whole row of 12 seats fits, with "Agregar al carrito" and the total in sight', async () => {
+    const { page } = env;
+    await page.setViewportSize(PHONE);
+    const f = showtime();
+    await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+    const row = page.locator('#mapa_sillas .kavro_fila_sillas').first();
+    await row.waitFor();
+    const fit = await page.evaluate(() => {
+      const map = document.getElementById('mapa_sillas')!;
+      const seats = [...document.querySelectorAll('#mapa_sillas .kavro_fila_sillas')[0]!.children].filter(
+        (c) => /kavro_silla/.test(c.className),
+      );
+      return {
+        seats: seats.length,
+        least: Math.min(...seats.map((s) => s.getBoundingClientRect().width)),
+        scrolls: map.scrollWidth > map.clientWidth,
+      };
+    });
+    expect(fit).toMatchObject({ seats: 12, scrolls: false });
+    expect(fit.least).toBeGreaterThanOrEqual(28);
+    expect(await sideways(page)).toBe(false);
+    expect(await inView(page, '#boton_agrega_carrito')).toBe(true);
+
+    await page.locator('#mapa_sillas [data-silla="F6"]').click();
+    await expect.poll(() => page.locator('#sillas_total').innerText()).toMatch(/^\$[\d,]+$/);
+    expect(await page.locator('#sillas_seleccionadas').innerText()).toBe('F6');
+    expect(await layoutShift(page)).toBe(0);
+  });
+
+  it('while paying, the bar keeps film, seats, total and time in sight above the pay button', async () => {
+    const { page } = env;
+    await page.setViewportSize(PHONE);
+    const f = showtime();
+    await env.go('notifica', 'id=1');
+    await page.evaluate(
+      (b) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);
+      },
+      {
+        venta_id_funcion: String(f.id),
+        venta_id_ciudad: '1',
+        venta_id_pelicula: String(f.id_pelicula),
+        venta_sillas: 'A2,A3',
+      },
+    );
+    await env.go('carrito');
+    await toPayment(page, '1');
+    await page.locator('#pagar_tc').scrollIntoViewIfNeeded();
+    expect(await inView(page, '#pagar_tc')).toBe(true);
+    const bar = await page.locator('#barra_pago').boundingBox();
+    expect(bar!.y).toBe(56);
+    expect(await page.locator('#barra_sillas').innerText()).toBe('A2, A3');
+    await expect.poll(() => page.locator('#barra_tiempo').innerText()).toMatch(/^\d{2}:\d{2}$/);
+    const charged = await page.locator('#total_pagar_tc').innerText();
+    expect(await page.locator('#barra_total').innerText()).toBe(charged);
+    expect(await page.locator('#cobro_tc').innerText()).toBe(`Total a pagar $${charged}`);
+    expect(await page.locator('#comision_tc').innerText()).toBe('Comisión en línea $2,500');
+    expect(await sideways(page)).toBe(false);
+  });
+
+  it('an untitled notification shows its text and time, and a long address wraps', async () => {
+    const { page } = env;
+    await page.setViewportSize(PHONE);
+    const long = 'https://promociones.example.com/' + 'x'.repeat(240);
+    env.server.db
+      .prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)')
+      .run(900, '', '', `<p>Visita ${long}</p>`, '2026-12-22 18:00');
+    env.server.db
+      .prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)')
+      .run(901, long, '', '<p>Hola</p>', '2026-12-22 18:00');
+    for (const id of ['900', '901']) {
+      await env.go('notifica', `id=${id}`);
+      await page.locator('#notifica_marca', { hasText: '2026-12-22 18:00' }).waitFor();
+      expect(await page.locator('main.notification').isVisible()).toBe(true);
+      expect(await page.locator('#notifica_texto').isVisible()).toBe(true);
+      expect(await sideways(page)).toBe(false);
+    }
+  });
+});
+
+describe('offline at the door', () => {
+  it('the billboard shows its last list greyed under the offline line, which leads to the tickets', async () => {
+    const { page, context } = env;
+    await page.setViewportSize(PHONE);
+    await env.go('index');
+    await page.locator('#lista_peliculas a.tile').first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    try {
+      await env.go('index');
+      const line = page.locator('#linea_sin_conexion');
+      await line.waitFor();
+      expect(await line.locator('p').innerText()).toBe('Sin conexión. Tus entradas estan en Mis Entradas.');
+      expect(await page.locator('#lista_peliculas .tile-offline').count()).toBeGreaterThan(0);
+      expect(await page.locator('#lista_peliculas a').count()).toBe(0);
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+      // Nothing covers the header's menu button.
+      await page.locator('#boton_menu').click();
+      await expect.poll(() => page.locator('#menu_lateral').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await line.getByRole('link', { name: 'Mis Entradas' }).click();
+      await page.waitForURL(/mis_entradas\.html$/);
+      await page.locator('#sin_entradas, #lista_entradas .entrada').first().waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await env.go('index');
+    await page.locator('#lista_peliculas a.tile').first().waitFor();
+    expect(await page.locator('#linea_sin_conexion').isHidden()).toBe(true);
+  });
+});
+
+describe('a dialog whose kit cannot load', () => {
+  it("shows the same text in the browser's own dialog", async () => {
+    const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      await page.route(/sweetalert2/, (r) => r.abort());
+      const f = showtime();
+      await page.goto(`${env.url}agrega_sillas.html?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+      await page.locator('#mapa_sillas .kavro_fila_sillas').first().waitFor();
+      const shown = new Promise<string>((done) =>
+        page.once('dialog', (d) => {
+          done(`${d.type()}|${d.message()}`);
+          void d.accept();
+        }),
+      );
+      await page.locator('#boton_agrega_carrito').click();
+      expect(await shown).toBe('alert|Ups !\nDebes agregar almenos 1 silla !');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The kit's chunk cannot be fetched, as when an old page outlives its release.
+vi.mock('sweetalert2', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+const { webDialogs } = await import('../../src/platform/dialogs');
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('a dialog whose kit cannot load', () => {
+  it("falls back to the browser's own alert with the same title and text", async () => {
+    const alert = vi.fn((_: string) => {});
+    vi.stubGlobal('alert', alert);
+    await webDialogs().alert('Ups !', 'Saldo insuficiente en tarjeta VIP !', 'warning');
+    await webDialogs().toast('Combo agregado a tu compra !');
+    expect(alert.mock.calls).toEqual([
+      ['Ups !\nSaldo insuficiente en tarjeta VIP !'],
+      ['Combo agregado a tu compra !'],
+    ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'a question answered %s in the browser counts as %s, naming which button is which',
+    async (yes, answer) => {
+      const confirm = vi.fn((_: string) => yes);
+      vi.stubGlobal('confirm', confirm);
+      const r = await webDialogs().confirm({
+        title: 'Ciudad de compra Pasto',
+        text: '¿Quieres continuar?',
+        icon: 'info',
+        confirmText: 'Sí, Continuar',
+        cancelText: 'Cambiar ciudad',
+        cancelFirst: true,
+      });
+      expect(r).toBe(answer);
+      expect(confirm.mock.calls[0]?.[0]).toBe(
+        'Ciudad de compra Pasto\n¿Quieres continuar?\n\n(Sí, Continuar: Aceptar · Cambiar ciudad: Cancelar)',
+      );
+    },
+  );
+
+  it.each([
+    ['its number', '2', 'p'],
+    ['its name', 'pasto', 'p'],
+    ['nothing', null, null],
+    ['something else', '9', null],
+  ])('a choice answered with %s gives the option or none', async (_, typed, value) => {
+    const prompt = vi.fn((_: string) => typed);
+    vi.stubGlobal('prompt', prompt);
+    const r = await webDialogs().choose({
+      title: 'Elige tu ciudad',
+      options: [
+        { value: 'i', label: 'Ipiales' },
+        { value: 'p', label: 'Pasto' },
+      ],
+      placeholder: 'Ciudad',
+    });
+    expect(r).toBe(value);
+    expect(prompt.mock.calls[0]?.[0]).toBe('Elige tu ciudad\n1. Ipiales\n2. Pasto');
+  });
+});
