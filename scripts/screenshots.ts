@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     await shot('cartelera');
 
     const f = server.db
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get() as { id: number; id_pelicula: number };
     await go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
     const seats = page.locator('#mapa_sillas button.kavro_silla_vacia');

@@ -158,7 +158,8 @@ export function takenSeats(db: Database, funcion: string, nowMs: number): Set<st
 
 /** Fixed pattern of seats sold at the box office, different for each showtime. */
 function soldAtBoxOffice(funcion: number, row: number, seat: number): boolean {
-  return (funcion * 7 + row * 13 + seat * 5) % 17 === 0;
+  // The same pattern every day for a film, city and time (the id's last five digits).
+  return ((funcion % 100_000) * 7 + row * 13 + seat * 5) % 17 === 0;
 }
 
 /** Seats left empty between groups. */

@@ -205,7 +205,9 @@ describe('in the browser', () => {
 
     // Pay a basket of tomorrow's showtime by card.
     const f = env.server.db
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get() as { id: number; id_pelicula: number };
     await page.evaluate(
       (b) => {
