@@ -64,17 +64,31 @@ export interface Basket {
   combos: string;
 }
 
+/**
+ * What the app's own cart code charges for seats and combos, given the showtime details and the
+ * combos catalogue as the backend answers them: the online total or the card-balance total.
+ */
+export function cartPrice(
+  details: Rec,
+  products: Rec,
+  o: { sillas: string; combos: string; ciudad: string },
+  online: boolean,
+  logged: boolean,
+): number {
+  const seats = countSeats(o.sillas);
+  const prices = showtimePrices(details, logged, seats.vip);
+  if (!prices) throw new Error('showtime not priced');
+  const totals = cartTotals(seats, prices, comboLines(parseCombos(o.combos), o.ciudad, catalogue(products)));
+  return online ? totals.online : totals.cart;
+}
+
 /** What the app's cart charges for the basket (a guest's, unless logged): the online total or the card-balance total. */
 export async function appPrice(base: Base, b: Basket, online: boolean, logged = false): Promise<number> {
   const details = (
     await getJson(base, `API/detalles_funcion.php?id_funcion=${b.funcion}&id_ciudad=${b.ciudad}`)
   ).json;
   const products = (await getJson(base, `API/combos.php?id_ciudad=${b.ciudad}`)).json;
-  const seats = countSeats(b.sillas);
-  const prices = showtimePrices(details, logged, seats.vip);
-  if (!prices) throw new Error('showtime not priced');
-  const totals = cartTotals(seats, prices, comboLines(parseCombos(b.combos), b.ciudad, catalogue(products)));
-  return online ? totals.online : totals.cart;
+  return cartPrice(details, products, b, online, logged);
 }
 
 /** The free seats of a showtime's map, VIP ones with the app's "*" mark. */
