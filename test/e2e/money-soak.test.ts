@@ -251,6 +251,8 @@ const ticketByPse =
     const r = await registerTicket(any, b, { orden, valor, m_pago: 'pse' });
     if (r.status === 409) return void count('seats taken (409)');
     const address = await startPse(any, b.ciudad, orden, valor);
+    // A TuCompra token lasts 15 minutes: one drawn just before a clock jump has run out.
+    if (!address && !onTime(from)) return void count('PSE token outlived by a clock jump');
     expect(address).not.toBe('');
     if (decision) {
       if (await decideAtBank(address, decision)) {
@@ -332,6 +334,7 @@ const cardSale: Journey = async () => {
   await postJson(any, 'API/compra_tarjeta_intento.php', JSON.stringify(attempt));
   const valor = ciudad === '1' ? 15000 : 10000;
   const address = await startPse(any, ciudad, orden, valor);
+  expect(address).not.toBe('');
   await decideAtBank(address, 'pagar');
   await Promise.all([notice(orden, valor, '4'), notice(orden, valor, '4')]);
   count('card sale');
