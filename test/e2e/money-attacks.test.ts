@@ -504,6 +504,7 @@ describe('two server processes on one store file', () => {
           .saldo;
       const start = balance();
       let spent = 0;
+      const told: unknown[][] = [];
       const shows = one.db
         .prepare(
           "SELECT id FROM funciones WHERE id_ciudad = 2 AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id",
@@ -532,9 +533,11 @@ describe('two server processes on one store file', () => {
           ),
         );
         spent += valor;
-        expect(answers.map((a) => [a.status, a.json.resultado])).toEqual(Array(64).fill([200, 1]));
         expect(balance()).toBe(start - spent);
+        told.push(...answers.map((a) => [a.status, a.json.resultado]));
       }
+      // Every one of them is told the truth: paid.
+      expect(told).toEqual(Array(64 * 5).fill([200, 1]));
       // Gateway payments of many orders at once through both processes: none answers 500.
       const creds = await credentials(oneBase, '1');
       const cardOrders = await Promise.all(
