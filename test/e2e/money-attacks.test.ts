@@ -319,6 +319,35 @@ describe('seat holds', () => {
   });
 });
 
+describe('showtimes by date', () => {
+  it('keeps each day’s showtime its own id and seats, whatever day the server runs', async () => {
+    const day = (plus: number) => bogotaDate(new Date(), plus);
+    const at = server.db.prepare(
+      "SELECT id FROM funciones WHERE id_pelicula = 101 AND id_ciudad = 1 AND horahora = '23:59' AND fecha = ?",
+    );
+    const idOn = (fecha: string) => (at.get(fecha) as { id: number } | undefined)?.id;
+    const tomorrow = idOn(day(1));
+    expect([idOn(day(2)), idOn(day(3))]).not.toContain(tomorrow);
+    const b: Basket = { funcion: String(tomorrow), ciudad: '1', sillas: 'C2', combos: 'null' };
+    const valor = await appPrice(base, b, true);
+    const orden = reference('c');
+    expect((await registerTicket(base, b, { orden, valor, m_pago: 'VISA' })).status).toBe(200);
+    await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
+    try {
+      // A day later the sold show is yesterday's: same id, seat still sold; today's has its own.
+      shift = 86_400_000;
+      expect(idOn(day(1))).toBe(tomorrow);
+      const next = idOn(day(2));
+      expect(next).toBeDefined();
+      expect(next).not.toBe(tomorrow);
+      expect(await freeSeats(base, String(tomorrow), '1')).not.toContain('C2');
+      expect(await freeSeats(base, String(next), '1')).toContain('C2');
+    } finally {
+      shift = 0;
+    }
+  });
+});
+
 describe('the sale window', () => {
   const tomorrow = () => bogotaDate(new Date(), 1);
   it.each([
