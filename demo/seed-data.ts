@@ -303,13 +303,18 @@ export interface SeedShowtime {
 
 const TIMES = ['00:05', '14:30', '17:15', '19:30', '21:45', '23:59'];
 
+/** The id of a film's showtime in a city on a day ("yyyy-mm-dd") at a time's slot (0 for 00:05, 5 for 23:59). */
+export function showtimeId(fecha: string, film: number, city: number, slot: number): number {
+  const [y = 1970, m = 1, d = 1] = fecha.split('-').map(Number);
+  return (y * 10_000 + m * 100 + d) * 100_000 + film * 100 + city * 10 + slot;
+}
+
 /** Showtimes of every film now playing, in every city, on one day ("yyyy-mm-dd"). */
 export function showtimesOn(fecha: string): SeedShowtime[] {
   const out: SeedShowtime[] = [];
   const [y = 1970, m = 1, d = 1] = fecha.split('-').map(Number);
   // The day's number, so that the spread of films over times changes from day to day.
   const dayNumber = Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
-  const ymd = y * 10_000 + m * 100 + d;
   for (const film of FILMS.filter((f) => f.cartelera === 1)) {
     for (const city of CITIES) {
       TIMES.forEach((horahora, i) => {
@@ -317,7 +322,7 @@ export function showtimesOn(fecha: string): SeedShowtime[] {
         if ((film.id + city.id + i + dayNumber) % 2 === 1 && horahora !== '23:59' && horahora !== '00:05')
           return;
         out.push({
-          id: ymd * 100_000 + film.id * 100 + city.id * 10 + i,
+          id: showtimeId(fecha, film.id, city.id, i),
           id_pelicula: film.id,
           id_ciudad: city.id,
           fecha,
