@@ -10,8 +10,12 @@ let moneyLog: (line: string) => void = (line) => console.log(line);
 export function setMoneyLog(log: (line: string) => void): void {
   moneyLog = log;
 }
+/** Notices of the write transaction under way: written once it has committed, dropped if it rolls back. */
+const afterCommit: string[] = [];
+let writing = false;
 export function logMoney(line: string): void {
-  moneyLog(line);
+  if (writing) afterCommit.push(line);
+  else moneyLog(line);
 }
 
 /** Final state of a ticket order paid after its seats went to another order: its money is owed back. */
@@ -23,7 +27,17 @@ export const REEMBOLSO = 'REEMBOLSO PENDIENTE';
  * that is about to change. Inside another transaction it is a savepoint of that one.
  */
 export function write<T>(db: Database, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  if (writing) return db.transaction(fn).immediate();
+  writing = true;
+  afterCommit.length = 0;
+  try {
+    const out = db.transaction(fn).immediate();
+    for (const line of afterCommit.splice(0)) moneyLog(line);
+    return out;
+  } finally {
+    writing = false;
+    afterCommit.length = 0;
+  }
 }
 
 /** The texts of `estado_real` that the app shows. */
