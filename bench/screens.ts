@@ -2,7 +2,11 @@
 // tell that its content is drawn. Used by the benchmark and by the browser checks.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CARDS } from '../demo/seed-data';
+import { CARDS, showtimeId } from '../demo/seed-data';
+import { bogotaDate } from '../demo/clock';
+
+/** Today's 23:59 showtime of film 101 in Pasto: the seed has it every day, on sale all day. */
+const SHOWTIME = String(showtimeId(bogotaDate(new Date()), 101, 1, 5));
 
 export type State = Record<string, string>;
 
@@ -92,7 +96,7 @@ export async function registerCustomer(base: string): Promise<State> {
 
 /** A ticket basket: three seats, one of them VIP, and a combo, for a showtime of today. */
 export const BASKET: State = {
-  venta_id_funcion: '2',
+  venta_id_funcion: SHOWTIME,
   venta_id_ciudad: '1',
   venta_id_pelicula: '101',
   venta_sillas: 'F5,F6,F7*',
@@ -137,7 +141,7 @@ const NEEDS_SESSION = new Set([
 
 const QUERIES: Record<string, string> = {
   pelicula: 'id=101',
-  agrega_sillas: 'ciudad=1&funcion=2&id_pelicula=101',
+  agrega_sillas: `ciudad=1&funcion=${SHOWTIME}&id_pelicula=101`,
   notifica: 'id=1',
   ensala_agrega: 'idp=12&idc=1',
   entrada: 'orden=c20261224123456',

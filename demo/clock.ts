@@ -39,3 +39,23 @@ export function bogotaStamp(now: Date, seconds = true): string {
 export function bogotaIso(now: Date): string {
   return `${bogotaStamp(now).replace(' ', 'T')}-05:00`;
 }
+
+/** Colombia's calendar day of an instant, plus a number of days, as "yyyy-mm-dd". */
+export function bogotaDate(now: Date, plusDays = 0): string {
+  const d = bogotaDay(now, plusDays);
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`;
+}
+
+/** The instant of a Colombian wall-clock time ("HH:MM") on a day ("yyyy-mm-dd"). */
+export function bogotaAt(fecha: string, hhmm: string): Date {
+  const [y = 1970, mo = 1, d = 1] = fecha.split('-').map(Number);
+  const [h = 0, m = 0] = hhmm.split(':').map(Number);
+  return new Date(Date.UTC(y, mo - 1, d, h, m) - OFFSET_MS);
+}
+
+/** Whole days from Colombia's today to a day ("yyyy-mm-dd"); negative for past days. */
+export function daysFrom(now: Date, fecha: string): number {
+  return Math.round(
+    (bogotaAt(fecha, '00:00').getTime() - bogotaAt(bogotaDate(now), '00:00').getTime()) / 86_400_000,
+  );
+}

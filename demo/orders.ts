@@ -1,9 +1,44 @@
 // Orders of every kind and how a gateway's outcome settles them. A reference code's prefix
 // tells its kind: "c" ticket purchase, "r" card top-up, "tapp" card sale. A settlement moves
-// only a pending order: an approved order never changes again.
+// only a pending order: a final order never changes again.
 import type { Database } from 'better-sqlite3';
 
 export type Outcome = 'APPROVED' | 'DECLINED' | 'PENDING';
+
+let moneyLog: (line: string) => void = (line) => console.log(line);
+/** Where money notices go (refunds owed); the server sets its own log. */
+export function setMoneyLog(log: (line: string) => void): void {
+  moneyLog = log;
+}
+/** Notices of the write transaction under way: written once it has committed, dropped if it rolls back. */
+const afterCommit: string[] = [];
+let writing = false;
+export function logMoney(line: string): void {
+  if (writing) afterCommit.push(line);
+  else moneyLog(line);
+}
+
+/** Final state of a ticket order paid after its seats went to another order: its money is owed back. */
+export const REEMBOLSO = 'REEMBOLSO PENDIENTE';
+
+/**
+ * Runs a write as one BEGIN IMMEDIATE transaction: the write lock is taken before anything is
+ * read, so another process on the same file waits (busy timeout) instead of acting on a state
+ * that is about to change. Inside another transaction it is a savepoint of that one.
+ */
+export function write<T>(db: Database, fn: () => T): T {
+  if (writing) return db.transaction(fn).immediate();
+  writing = true;
+  afterCommit.length = 0;
+  try {
+    const out = db.transaction(fn).immediate();
+    for (const line of afterCommit.splice(0)) moneyLog(line);
+    return out;
+  } finally {
+    writing = false;
+    afterCommit.length = 0;
+  }
+}
 
 /** The texts of `estado_real` that the app shows. */
 export const ESTADO: Record<Outcome, string> = {
@@ -42,10 +77,18 @@ export function ordersSchema(db: Database): void {
 
 interface Kind {
   prefix: string;
-  /** The registered amount of a pending-or-final order; null when there is no such order. */
+  /**
+   * The amount a gateway transaction must carry to pay the order; null when there is no such
+   * order or it is not paid through a gateway (a ticket order for the card balance).
+   */
   amount(db: Database, orden: string): number | null;
-  /** Applies an outcome to a pending order; false when it could not be applied. */
-  settle(db: Database, orden: string, outcome: Outcome): boolean;
+  /** The card a gateway transaction must name (a top-up's); null when none is asked for. */
+  card?(db: Database, orden: string): string[] | null;
+  /**
+   * Applies a final outcome to the order if it is still pending (compare-and-set, inside the
+   * caller's write transaction); false when no such order is known.
+   */
+  settle(db: Database, orden: string, outcome: Exclude<Outcome, 'PENDING'>, nowMs: number): boolean;
 }
 const kinds: Kind[] = [];
 
@@ -59,9 +102,14 @@ function kindOf(orden: string): Kind | undefined {
   return kinds.find((k) => orden.startsWith(k.prefix));
 }
 
-/** The registered amount of an order of any kind; null when none is registered. */
+/** The amount a gateway must charge for an order of any kind; null when none can. */
 export function orderAmount(db: Database, orden: string): number | null {
   return kindOf(orden)?.amount(db, orden) ?? null;
+}
+
+/** The numbers of the card a gateway transaction for the order must name; null when none. */
+export function orderCard(db: Database, orden: string): string[] | null {
+  return kindOf(orden)?.card?.(db, orden) ?? null;
 }
 
 /**
@@ -69,9 +117,9 @@ export function orderAmount(db: Database, orden: string): number | null {
  * transaction, if any); false when no such order is known. Callers vouch that the outcome is
  * the gateway's, for the order's amount, or the ledger's own (a balance payment).
  */
-export function settleOrder(db: Database, orden: string, outcome: Outcome): boolean {
+export function settleOrder(db: Database, orden: string, outcome: Outcome, nowMs = Date.now()): boolean {
   const kind = kindOf(orden);
   if (!kind) return false;
   if (outcome === 'PENDING') return kind.amount(db, orden) !== null;
-  return db.transaction(() => kind.settle(db, orden, outcome))();
+  return write(db, () => kind.settle(db, orden, outcome, nowMs));
 }

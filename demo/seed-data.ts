@@ -289,41 +289,50 @@ export const FILMS: SeedFilm[] = [
 ];
 
 export interface SeedShowtime {
+  /** Stable for a film, city, day and time: yyyymmdd, then the film, the city and the time's slot. */
   id: number;
   id_pelicula: number;
   id_ciudad: number;
-  /** Days from today. */
-  dia: number;
+  /** Colombia's day, "yyyy-mm-dd". */
+  fecha: string;
   horahora: string;
   minutos_compra: string;
   estado_compras: string;
   sala: string;
 }
 
-/** Showtimes of every film now playing, in every city, for today and the next three days. */
-export function seedShowtimes(): SeedShowtime[] {
+const TIMES = ['00:05', '14:30', '17:15', '19:30', '21:45', '23:59'];
+
+/** The id of a film's showtime in a city on a day ("yyyy-mm-dd") at a time's slot (0 for 00:05, 5 for 23:59). */
+export function showtimeId(fecha: string, film: number, city: number, slot: number): number {
+  const [y = 1970, m = 1, d = 1] = fecha.split('-').map(Number);
+  return (y * 10_000 + m * 100 + d) * 100_000 + film * 100 + city * 10 + slot;
+}
+
+/** Showtimes of every film now playing, in every city, on one day ("yyyy-mm-dd"). */
+export function showtimesOn(fecha: string): SeedShowtime[] {
   const out: SeedShowtime[] = [];
-  const times = ['00:05', '14:30', '17:15', '19:30', '21:45', '23:59'];
-  let id = 1;
+  const [y = 1970, m = 1, d = 1] = fecha.split('-').map(Number);
+  // The day's number, so that the spread of films over times changes from day to day.
+  const dayNumber = Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
   for (const film of FILMS.filter((f) => f.cartelera === 1)) {
     for (const city of CITIES) {
-      for (let dia = 0; dia < 4; dia++) {
-        times.forEach((horahora, i) => {
-          // Spread the films over the times so that every film has three or four a day.
-          if ((film.id + city.id + i + dia) % 2 === 1 && horahora !== '23:59' && horahora !== '00:05') return;
-          out.push({
-            id: id++,
-            id_pelicula: film.id,
-            id_ciudad: city.id,
-            dia,
-            horahora,
-            minutos_compra: horahora === '23:59' ? '0' : '30',
-            // One showtime a day per city is sold only at the box office.
-            estado_compras: i === 2 && film.id % 3 === 0 ? '0' : '1',
-            sala: `Sala ${1 + ((film.id + i) % 5)}`,
-          });
+      TIMES.forEach((horahora, i) => {
+        // Spread the films over the times so that every film has three or four a day.
+        if ((film.id + city.id + i + dayNumber) % 2 === 1 && horahora !== '23:59' && horahora !== '00:05')
+          return;
+        out.push({
+          id: showtimeId(fecha, film.id, city.id, i),
+          id_pelicula: film.id,
+          id_ciudad: city.id,
+          fecha,
+          horahora,
+          minutos_compra: horahora === '23:59' ? '0' : '30',
+          // One showtime a day per city is sold only at the box office.
+          estado_compras: i === 2 && film.id % 3 === 0 ? '0' : '1',
+          sala: `Sala ${1 + ((film.id + i) % 5)}`,
         });
-      }
+      });
     }
   }
   return out;

@@ -10,7 +10,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { openDb } from './db';
 import { match, type Ctx, type Module } from './http';
-import { core } from './routes/core';
+import { core, ensureShowtimes } from './routes/core';
+import { setMoneyLog } from './orders';
 import { createPushHub, pushModule } from './routes/push';
 import { featureModules } from './routes/index';
 
@@ -86,10 +87,12 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const db = openDb(opts.dbFile ?? join(here, 'data', 'cinema.db'), modules);
   const routes = modules.flatMap((m) => m.routes);
   const now = opts.now ?? (() => new Date());
+  ensureShowtimes(db, now());
   let base = '';
 
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
   const log = opts.log ?? ((line: string) => console.log(line));
+  setMoneyLog(log);
   const compressedFiles = new Map<string, Buffer>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -98,7 +98,9 @@ async function screens(
   await shot('cartelera');
 
   const f = server.db
-    .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+    .prepare(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+    )
     .get() as { id: number; id_pelicula: number };
   await go('pelicula', `id=${f.id_pelicula}`);
   await shot('pelicula');

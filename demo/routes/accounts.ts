@@ -6,8 +6,8 @@ import type { Database } from 'better-sqlite3';
 import { bogotaIso } from '../clock';
 import QRCode from 'qrcode';
 import { esc, ymd, type Ctx, type Module } from '../http';
-import { ESTADO, settleOrder } from '../orders';
-import { chargeCard } from './core';
+import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
+import { payTicketFromBalance } from './tickets';
 
 const KEY_LENGTH = 32;
 const MAX_FIELD = 100;
@@ -21,6 +21,7 @@ function schema(db: Database): void {
       sal TEXT NOT NULL, clave TEXT NOT NULL, creado TEXT NOT NULL
     );
   `);
+  limitsSchema(db);
 }
 
 interface Card {
@@ -117,10 +118,20 @@ async function register(ctx: Ctx): Promise<void> {
   });
 }
 
+/** The answer once a card or user has used up its failed tries. */
+const TOO_MANY = 'Demasiados intentos, intenta mas tarde';
+
 async function logIn(ctx: Ctx): Promise<void> {
-  const user = userByName(ctx.db, field(ctx, 'usuario'));
+  const usuario = field(ctx, 'usuario');
+  const key = `login:${usuario.toLowerCase()}`;
+  if (tooManyFailures(ctx.db, key, ctx.now().getTime()))
+    return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
+  const user = userByName(ctx.db, usuario);
   const contra = field(ctx, 'contra');
-  if (!user || !contra || !(await passwordMatches(user, contra))) return ctx.json({ login: 0 });
+  if (!user || !contra || !(await passwordMatches(user, contra))) {
+    recordFailure(ctx.db, key, ctx.now().getTime());
+    return ctx.json({ login: 0 });
+  }
   const card = cardOf(ctx.db, user.tarjeta);
   ctx.json({
     login: 1,
@@ -146,12 +157,19 @@ async function changePassword(ctx: Ctx): Promise<void> {
 }
 
 async function recover(ctx: Ctx): Promise<void> {
-  const card = findCard(ctx.db, number(field(ctx, 'tarjeta')));
+  const tarjeta = number(field(ctx, 'tarjeta'));
+  const key = `recupera:${tarjeta}`;
+  if (tooManyFailures(ctx.db, key, ctx.now().getTime()))
+    return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
+  const card = findCard(ctx.db, tarjeta);
   const cedula = number(field(ctx, 'cedula'));
   const user = card
     ? (ctx.db.prepare('SELECT * FROM usuarios WHERE tarjeta = ?').get(card.numero) as User | undefined)
     : undefined;
-  if (!card || !user || !cedula || card.cedula !== cedula) return ctx.json({ login: 0 });
+  if (!card || !user || !cedula || card.cedula !== cedula) {
+    recordFailure(ctx.db, key, ctx.now().getTime());
+    return ctx.json({ login: 0 });
+  }
   const { sal, clave } = await newSecret(card.cedula);
   ctx.db.prepare('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?').run(sal, clave, user.id);
   ctx.json({ login: 1, usuario_nick: user.usuario });
@@ -173,7 +191,7 @@ interface PurchaseRow {
   estado: string;
   creada: string;
   funcion_id: string;
-  dia: number | null;
+  fecha: string | null;
   horahora: string | null;
   nombre: string | null;
   formato: string | null;
@@ -220,9 +238,13 @@ export function combosText(stored: string, ciudad: string, names: Map<string, st
     .join(', ');
 }
 
-function showDate(creada: string, dia: number | null, now: Date): string {
+function showDate(creada: string, fecha: string | null, now: Date): string {
+  if (fecha) {
+    const [y, m, d] = fecha.split('-');
+    return `${d}/${m}/${y}`;
+  }
   const made = new Date(creada);
-  const d = ymd(Number.isNaN(made.getTime()) ? now : made, dia ?? 0);
+  const d = ymd(Number.isNaN(made.getTime()) ? now : made);
   return `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}`;
 }
 
@@ -232,7 +254,7 @@ function purchases(ctx: Ctx): void {
   const rows = ctx.db
     .prepare(
       `SELECT o.orden, o.valor, o.sillas, o.combos, o.ciudad, o.estado, o.creada, o.funcion_id,
-              f.dia, f.horahora, p.nombre, p.formato
+              f.fecha, f.horahora, p.nombre, p.formato
          FROM ordenes_compra o
          LEFT JOIN funciones f ON f.id = CAST(o.funcion_id AS INTEGER)
          LEFT JOIN peliculas p ON p.id = f.id_pelicula
@@ -248,7 +270,7 @@ function purchases(ctx: Ctx): void {
       valor: r.valor,
       estado_real: r.estado,
       combos: combosText(r.combos, r.ciudad, names),
-      fecha: showDate(r.creada, r.dia, ctx.now()),
+      fecha: showDate(r.creada, r.fecha, ctx.now()),
       nombre: r.nombre ?? '',
       formato: r.formato ?? '',
       hora: r.horahora ?? '',
@@ -291,54 +313,24 @@ function points(ctx: Ctx): void {
   );
 }
 
-interface OrderRow {
-  orden: string;
-  tarjeta: string;
-  valor: number;
-  m_pago: string;
-  estado: string;
-}
-
 /**
- * Pays a registered ticket order from the card's balance: the order must be pending, made for
- * this card by the customer-card way and for this amount, and the holder's identity must match.
+ * Pays a registered ticket order from the card's balance (see payTicketFromBalance): the
+ * holder's identity must match, and the order must be the card's own account's.
  */
 function payFromBalance(ctx: Ctx): void {
-  const cedula = number(field(ctx, 'cedula'));
-  const tarjeta = field(ctx, 'tarjeta');
   const valor = /^\d{1,12}$/.test(field(ctx, 'valor_compra')) ? Number(field(ctx, 'valor_compra')) : NaN;
-  const orden = field(ctx, 'orden');
-  const card = ctx.db.prepare('SELECT * FROM tarjetas WHERE numero = ?').get(tarjeta) as Card | undefined;
-  const order = ctx.db
-    .prepare('SELECT orden, tarjeta, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?')
-    .get(orden) as OrderRow | undefined;
-  const payable =
-    card &&
-    cedula &&
-    card.cedula === cedula &&
-    order &&
-    orden.startsWith('c') &&
-    order.estado === ESTADO.PENDING &&
-    order.m_pago === 'kavro' &&
-    order.tarjeta === card.numero &&
-    order.valor === valor;
-  if (!payable) return ctx.json({ resultado: 0 });
-  let paid = false;
-  try {
-    ctx.db.transaction(() => {
-      if (chargeCard(ctx.db, card.numero, valor) === null) throw new Error('short');
-      settleOrder(ctx.db, orden, 'APPROVED');
-      // The seats may have gone to another order after this one's hold ran out.
-      const now = ctx.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(orden) as {
-        estado: string;
-      };
-      if (now.estado !== ESTADO.APPROVED) throw new Error('not settled');
-      paid = true;
-    })();
-  } catch {
-    paid = false;
-  }
-  ctx.json(paid ? { resultado: 1 } : { resultado: 0 });
+  const r = payTicketFromBalance(
+    ctx.db,
+    {
+      orden: field(ctx, 'orden'),
+      tarjeta: field(ctx, 'tarjeta'),
+      cedula: number(field(ctx, 'cedula')),
+      valor,
+    },
+    ctx.now().getTime(),
+  );
+  if (r.paid) return ctx.json({ resultado: 1 });
+  ctx.json({ resultado: 0 }, r.status);
 }
 
 async function qrImage(ctx: Ctx): Promise<void> {

@@ -5,7 +5,8 @@ import type { Database } from 'better-sqlite3';
 import { bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
 import { esc, type Ctx, type Module } from '../http';
-import { ESTADO, orderKind, type Outcome } from '../orders';
+import { ESTADO, orderKind } from '../orders';
+import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
 
@@ -23,6 +24,7 @@ function schema(db: Database): void {
       estado TEXT NOT NULL DEFAULT 'PAGO PENDIENTE', creada TEXT NOT NULL
     );
   `);
+  limitsSchema(db);
 }
 
 function seed(db: Database): void {
@@ -105,8 +107,17 @@ function verify(ctx: Ctx): void {
   const valor = wholeParam(ctx.query.get('valor'));
   if (valor === null || valor < MIN_TOP_UP)
     return ctx.html(errorFragment('El valor minimo de recarga es de 20.000.'));
-  const card = findCard(ctx.db, (ctx.query.get('tarjeta') ?? '').trim());
-  if (!card) return ctx.html(errorFragment('La tarjeta ingresada no existe, verifica el numero.'));
+  const tarjeta = (ctx.query.get('tarjeta') ?? '').trim();
+  // The fragment tells the holder's identity: a card number cannot be tried without end.
+  const key = `recarga:${tarjeta.slice(0, 40)}`;
+  const nowMs = ctx.now().getTime();
+  if (tooManyFailures(ctx.db, key, nowMs))
+    return ctx.html(errorFragment('Demasiados intentos, intenta mas tarde.'), 429);
+  const card = findCard(ctx.db, tarjeta);
+  if (!card) {
+    recordFailure(ctx.db, key, nowMs);
+    return ctx.html(errorFragment('La tarjeta ingresada no existe, verifica el numero.'));
+  }
   ctx.html(verificationFragment(card, valor));
 }
 
@@ -199,24 +210,25 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
   ctx.json({ registrado: r.changes === 1 });
 }
 
-/** Applies a gateway outcome to a pending top-up: an approval credits the card, once only. */
-export function settleTopUp(db: Database, orden: string, outcome: Outcome): boolean {
-  const row = db.prepare('SELECT tarjeta, valor, estado FROM ordenes_recarga WHERE orden = ?').get(orden) as
-    { tarjeta: string; valor: number; estado: string } | undefined;
+/**
+ * Moves a pending top-up to its final state, crediting the card when it was approved: the
+ * credit happens only when this call made the move, so a repeated or late notice, in this
+ * process or another, credits nothing. Runs inside settleOrder's write transaction.
+ */
+export function settleTopUp(db: Database, orden: string, outcome: 'APPROVED' | 'DECLINED'): boolean {
+  const row = db.prepare('SELECT tarjeta, valor FROM ordenes_recarga WHERE orden = ?').get(orden) as
+    { tarjeta: string; valor: number } | undefined;
   if (!row) return false;
-  // Only a pending top-up moves: a repeated or late notice changes nothing.
-  if (row.estado !== ESTADO.PENDING) return true;
-  if (outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null) return false;
-  db.prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?').run(
-    ESTADO[outcome],
-    orden,
-    ESTADO.PENDING,
-  );
+  const moved = db
+    .prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?')
+    .run(ESTADO[outcome], orden, ESTADO.PENDING).changes;
+  if (moved === 1 && outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null)
+    throw new Error(`top-up ${orden} for a card that is gone`);
   return true;
 }
 
-/** Applies a gateway outcome to a pending card sale. */
-export function settleCardSale(db: Database, orden: string, outcome: Outcome): boolean {
+/** Moves a pending card sale to its final state. */
+export function settleCardSale(db: Database, orden: string, outcome: 'APPROVED' | 'DECLINED'): boolean {
   db.prepare('UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?').run(
     ESTADO[outcome],
     orden,
@@ -229,7 +241,20 @@ const amountIn = (table: string) => (db: Database, orden: string) =>
   (db.prepare(`SELECT valor FROM ${table} WHERE orden = ?`).get(orden) as { valor: number } | undefined)
     ?.valor ?? null;
 
-orderKind({ prefix: 'r', amount: amountIn('ordenes_recarga'), settle: settleTopUp });
+orderKind({
+  prefix: 'r',
+  amount: amountIn('ordenes_recarga'),
+  // The gateway's first extra parameter names the card topped up; either of its numbers.
+  card: (db, orden) => {
+    const row = db
+      .prepare(
+        'SELECT t.numero, t.numero_dos FROM ordenes_recarga o JOIN tarjetas t ON t.numero = o.tarjeta WHERE o.orden = ?',
+      )
+      .get(orden) as { numero: string; numero_dos: string } | undefined;
+    return row ? [row.numero, row.numero_dos] : null;
+  },
+  settle: settleTopUp,
+});
 orderKind({ prefix: 'tapp', amount: amountIn('ventas_tarjeta'), settle: settleCardSale });
 
 export const cards: Module = {

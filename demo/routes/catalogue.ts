@@ -2,8 +2,9 @@
 // rates, contacts and social accounts.
 import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
-import { bogotaDay } from '../clock';
-import { esc, ymd, type Ctx, type Module } from '../http';
+import { bogotaDate, bogotaDay, daysFrom } from '../clock';
+import { ensureShowtimes } from './core';
+import { esc, type Ctx, type Module } from '../http';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
 function schema(db: Database): void {
@@ -86,7 +87,7 @@ interface ShowRow {
   id: number;
   id_ciudad: number;
   ciudad_nombre: string;
-  dia: number;
+  fecha: string;
   horahora: string;
   minutos_compra: string;
   estado_compras: string;
@@ -101,20 +102,21 @@ function film(ctx: Ctx): void {
     .get(ctx.query.get('id') ?? '') as FilmRow | undefined;
   if (!f) return ctx.json({ funciones: 0 });
   const now = ctx.now();
+  ensureShowtimes(ctx.db, now);
   const rows = ctx.db
     .prepare(
-      `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.dia, f.horahora, f.minutos_compra, f.estado_compras
+      `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.fecha, f.horahora, f.minutos_compra, f.estado_compras
        FROM funciones f JOIN ciudades c ON c.id = f.id_ciudad
-       WHERE f.id_pelicula = ? AND f.dia >= 0
-       ORDER BY f.id_ciudad, f.dia, f.horahora, f.id`,
+       WHERE f.id_pelicula = ? AND f.fecha >= ?
+       ORDER BY f.id_ciudad, f.fecha, f.horahora, f.id`,
     )
-    .all(f.id) as ShowRow[];
+    .all(f.id, bogotaDate(now)) as ShowRow[];
   const funciones = rows.map((r) => ({
     id: String(r.id),
     ciudad_id: String(r.id_ciudad),
     ciudad_nombre: r.ciudad_nombre,
-    fecha_n: ymd(now, r.dia),
-    fecha_h: dateLabel(now, r.dia),
+    fecha_n: r.fecha.replace(/-/g, ''),
+    fecha_h: dateLabel(now, daysFrom(now, r.fecha)),
     hora: timeLabel(r.horahora),
     horahora: r.horahora,
     minutos_compra: r.minutos_compra,

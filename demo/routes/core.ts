@@ -4,13 +4,18 @@ import type { Database } from 'better-sqlite3';
 import { isEmpty } from '../db';
 import { SANS, SERIF, titleSvg } from '../svg';
 import { esc, type Module } from '../http';
-import { ordersSchema } from '../orders';
-import { CARDS, CITIES, FILMS, PRICES, seedShowtimes } from '../seed-data';
+import { ordersSchema, write } from '../orders';
+import { bogotaDate } from '../clock';
+import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
 function schema(db: Database): void {
   ordersSchema(db);
+  // Showtimes were once kept by days from today, so that a seat sold for yesterday's show was
+  // taken on today's: such a table is made again by date.
+  const cols = db.prepare('PRAGMA table_info(funciones)').all() as { name: string }[];
+  if (cols.length && !cols.some((c) => c.name === 'fecha')) db.exec('DROP TABLE funciones');
   db.exec(`
     CREATE TABLE IF NOT EXISTS ciudades (
       id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, minutos_paga INTEGER NOT NULL, valor_comision INTEGER NOT NULL,
@@ -25,7 +30,7 @@ function schema(db: Database): void {
     );
     CREATE TABLE IF NOT EXISTS funciones (
       id INTEGER PRIMARY KEY, id_pelicula INTEGER NOT NULL REFERENCES peliculas(id), id_ciudad INTEGER NOT NULL REFERENCES ciudades(id),
-      dia INTEGER NOT NULL, horahora TEXT NOT NULL, minutos_compra TEXT NOT NULL, estado_compras TEXT NOT NULL, sala TEXT NOT NULL,
+      fecha TEXT NOT NULL, horahora TEXT NOT NULL, minutos_compra TEXT NOT NULL, estado_compras TEXT NOT NULL, sala TEXT NOT NULL,
       valor_general INTEGER NOT NULL, valor_cliente INTEGER NOT NULL, costo_vip_silla INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS tarjetas (
@@ -51,16 +56,6 @@ function seed(db: Database): void {
         @clasificacion, @titulo_original, @genero, @cartelera, @estreno_en, @color, @orden)`,
     );
     FILMS.forEach((f, i) => ins.run({ ...f, orden: i + 1 }));
-  }
-  if (isEmpty(db, 'funciones')) {
-    const ins = db.prepare(
-      `INSERT INTO funciones VALUES (@id, @id_pelicula, @id_ciudad, @dia, @horahora, @minutos_compra, @estado_compras, @sala,
-        @valor_general, @valor_cliente, @costo_vip_silla)`,
-    );
-    for (const f of seedShowtimes()) {
-      const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
-      ins.run({ ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip });
-    }
   }
   if (isEmpty(db, 'tarjetas')) {
     const ins = db.prepare(
@@ -214,6 +209,33 @@ export const core: Module = {
     },
   ],
 };
+
+/** Days of showtimes kept ahead: today and the next three. */
+const SHOW_DAYS = 4;
+const showtimesDone = new WeakMap<Database, string>();
+
+/**
+ * Makes sure the showtimes of today and the next days are in the store (each day's have ids
+ * of their own); once a day per store handle, and harmless when another process did it.
+ */
+export function ensureShowtimes(db: Database, now: Date): void {
+  const today = bogotaDate(now);
+  if (showtimesDone.get(db) === today) return;
+  const ins = db.prepare(
+    `INSERT OR IGNORE INTO funciones (id, id_pelicula, id_ciudad, fecha, horahora, minutos_compra, estado_compras,
+       sala, valor_general, valor_cliente, costo_vip_silla)
+     VALUES (@id, @id_pelicula, @id_ciudad, @fecha, @horahora, @minutos_compra, @estado_compras, @sala,
+       @valor_general, @valor_cliente, @costo_vip_silla)`,
+  );
+  write(db, () => {
+    for (let day = 0; day < SHOW_DAYS; day++)
+      for (const f of showtimesOn(bogotaDate(now, day))) {
+        const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
+        ins.run({ ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip });
+      }
+  });
+  showtimesDone.set(db, today);
+}
 
 /** A customer card's balance, or null when there is no such card. */
 export function cardBalance(db: Database, numero: string): number | null {

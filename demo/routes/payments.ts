@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
-import { orderAmount, settleOrder, type Outcome } from '../orders';
+import { addColumn, orderAmount, orderCard, settleOrder, write, type Outcome } from '../orders';
 
 /** A TuCompra security token is good for one request within this time. */
 const TOKEN_TTL_MS = 15 * 60 * 1000;
@@ -30,13 +30,17 @@ interface Tx {
   descripcion: string;
   id_ciudad: number;
   estado: Outcome;
+  moneda: string;
+  /** The gateway's first extra parameter: a top-up's card number. */
+  extra1: string;
 }
 
 function schema(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS pasarela_transacciones (
       id TEXT PRIMARY KEY, pasarela TEXT NOT NULL, orden TEXT NOT NULL, valor INTEGER NOT NULL, medio TEXT NOT NULL,
-      banco TEXT NOT NULL, descripcion TEXT NOT NULL, id_ciudad INTEGER NOT NULL, estado TEXT NOT NULL, creada TEXT NOT NULL
+      banco TEXT NOT NULL, descripcion TEXT NOT NULL, id_ciudad INTEGER NOT NULL, estado TEXT NOT NULL, creada TEXT NOT NULL,
+      moneda TEXT NOT NULL DEFAULT 'COP', extra1 TEXT NOT NULL DEFAULT ''
     );
     -- A reference has at most one transaction that is approved or still pending.
     CREATE UNIQUE INDEX IF NOT EXISTS pasarela_transaccion_viva ON pasarela_transacciones (orden)
@@ -45,6 +49,8 @@ function schema(db: Database): void {
       token TEXT PRIMARY KEY, id_ciudad INTEGER NOT NULL, terminal TEXT NOT NULL, creado INTEGER NOT NULL
     );
   `);
+  addColumn(db, 'pasarela_transacciones', 'moneda', "TEXT NOT NULL DEFAULT 'COP'");
+  addColumn(db, 'pasarela_transacciones', 'extra1', "TEXT NOT NULL DEFAULT ''");
 }
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
@@ -123,40 +129,45 @@ export const REFERENCE_IN_USE = 'The reference code already has an approved or p
  * written) when the reference already has an approved or pending transaction.
  */
 function recordTx(db: Database, tx: Tx, now: Date): boolean {
-  return db.transaction(() => {
+  return write(db, () => {
     const live = db
       .prepare("SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')")
       .get(tx.orden);
     if (live) return false;
     db.prepare(
-      `INSERT INTO pasarela_transacciones (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada)
-       VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada)`,
+      `INSERT INTO pasarela_transacciones
+         (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada, moneda, extra1)
+       VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada, @moneda, @extra1)`,
     ).run({ ...tx, creada: bogotaIso(now) });
-    settleFromGateway(db, tx.orden);
+    settleFromGateway(db, tx.orden, now.getTime());
     return true;
-  })();
+  });
 }
 
 /**
  * Settles an order by what the gateway holds for its reference, as a backend does by asking
- * the gateway: paid when a transaction was approved for the order's own amount, refused when
- * every transaction was refused. Returns why nothing was done, or null when it settled.
+ * the gateway: paid when a transaction was approved for the order's own amount in pesos (and,
+ * for a top-up, its card), refused when every such transaction was refused. Returns why
+ * nothing was done, or null when it settled. Runs inside the caller's write transaction.
  */
-export function settleFromGateway(db: Database, orden: string): string | null {
+export function settleFromGateway(db: Database, orden: string, nowMs: number): string | null {
   const amount = orderAmount(db, orden);
   if (amount === null) return 'no such order';
-  const txs = db.prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?').all(orden) as {
-    valor: number;
-    estado: Outcome;
-  }[];
-  if (!txs.length) return 'no gateway transaction';
+  const card = orderCard(db, orden);
+  const all = db
+    .prepare('SELECT valor, estado, moneda, extra1 FROM pasarela_transacciones WHERE orden = ?')
+    .all(orden) as Pick<Tx, 'valor' | 'estado' | 'moneda' | 'extra1'>[];
+  if (!all.length) return 'no gateway transaction';
+  // A transaction for another card or currency is not this order's, whatever its reference.
+  const txs = all.filter((t) => t.moneda === 'COP' && (!card || card.includes(t.extra1)));
+  if (!txs.length) return 'transaction for another card or currency';
   if (txs.some((t) => t.estado === 'APPROVED' && t.valor === amount)) {
-    settleOrder(db, orden, 'APPROVED');
+    settleOrder(db, orden, 'APPROVED', nowMs);
     return null;
   }
   if (txs.some((t) => t.estado === 'APPROVED')) return 'approved for another amount';
   if (txs.some((t) => t.estado === 'PENDING')) return 'still pending';
-  settleOrder(db, orden, 'DECLINED');
+  settleOrder(db, orden, 'DECLINED', nowMs);
   return null;
 }
 
@@ -203,6 +214,8 @@ async function payuService(ctx: Ctx): Promise<void> {
     medio: method,
     descripcion: str(order.description),
     id_ciudad: city.id,
+    moneda: 'COP',
+    extra1: str(extra.EXTRA1),
   };
 
   if (method === 'PSE') {
@@ -286,6 +299,8 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
       descripcion: str(req.Descripcion),
       id_ciudad: row.id_ciudad,
       estado: 'PENDING',
+      moneda: 'COP',
+      extra1: str(req.Extra1),
     },
     ctx.now(),
   );
@@ -379,15 +394,17 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado === 'PENDING') {
     const outcome: Outcome = form.get('decision') === 'pagar' ? 'APPROVED' : 'DECLINED';
-    // The bank's decision and the order's settlement are one commit.
-    ctx.db.transaction(() => {
-      ctx.db
+    // The bank's decision and the order's settlement are one commit; a decision taken
+    // meanwhile (another tab, another process) stands.
+    const decided = write(ctx.db, () => {
+      const r = ctx.db
         .prepare("UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'")
         .run(outcome, tx.id);
-      settleFromGateway(ctx.db, tx.orden);
-    })();
-    tx.estado = outcome;
-    await notifyBackend(ctx, tx);
+      if (r.changes === 1) settleFromGateway(ctx.db, tx.orden, ctx.now().getTime());
+      return r.changes === 1;
+    });
+    tx.estado = findTx(ctx.db, tx.id)?.estado ?? outcome;
+    if (decided) await notifyBackend(ctx, tx);
   }
   sendPage(
     ctx,
@@ -472,7 +489,7 @@ async function receiveNotification(ctx: Ctx): Promise<void> {
         ? 'no matching gateway transaction'
         : outcome === 'PENDING'
           ? null
-          : ctx.db.transaction(() => settleFromGateway(ctx.db, reference))();
+          : write(ctx.db, () => settleFromGateway(ctx.db, reference, ctx.now().getTime()));
   if (why && outcome !== 'PENDING')
     ctx.log(
       `notification ignored: ${reference.slice(0, 40)} ${outcome} ${value} ${currency.slice(0, 5)}: ${why}`,

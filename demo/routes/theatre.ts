@@ -1,11 +1,12 @@
 // In-theatre ordering: each city's confectionery menu with its pictures, the showtimes a
 // customer may be sitting in, the orders paid from the customer card and their history.
 import type { Database } from 'better-sqlite3';
-import { bogotaInstant, bogotaStamp } from '../clock';
+import { bogotaAt, bogotaDate, bogotaStamp } from '../clock';
 import { isEmpty } from '../db';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
-import { cardBalance, chargeCard } from './core';
+import { cardBalance, chargeCard, ensureShowtimes } from './core';
+import { write } from '../orders';
 
 interface SeedCategory {
   id: number;
@@ -92,6 +93,8 @@ const MENU: SeedCategory[] = [
 ];
 
 const SURCHARGE: Record<number, number> = { 1: 0, 2: 500 };
+/** Most units of one product in one order. */
+const MAX_UNITS = 20;
 /** Minutes before a showtime from which orders to its auditorium are taken. */
 const EARLY_MINUTES = 30;
 
@@ -205,14 +208,15 @@ interface Showtime {
 
 /** Today's showtimes of a city that are running, or start within half an hour. */
 function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
+  ensureShowtimes(db, now);
   const rows = db
     .prepare(
-      `SELECT f.id, f.dia, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
-       JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.dia IN (0, 1)`,
+      `SELECT f.id, f.fecha, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
+       JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.fecha IN (?, ?, ?)`,
     )
-    .all(city) as {
+    .all(city, bogotaDate(now, -1), bogotaDate(now), bogotaDate(now, 1)) as {
     id: number;
-    dia: number;
+    fecha: string;
     horahora: string;
     sala: string;
     nombre: string;
@@ -220,7 +224,7 @@ function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
   }[];
   const out: Showtime[] = [];
   for (const r of rows) {
-    const start = bogotaInstant(now, r.dia, r.horahora);
+    const start = bogotaAt(r.fecha, r.horahora);
     const from = start.getTime() - EARLY_MINUTES * 60_000;
     const to = start.getTime() + r.duracion * 60_000;
     if (now.getTime() >= from && now.getTime() <= to) out.push({ ...r, start });
@@ -276,6 +280,13 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
     lines.push({ p, cantidad, nota: str(it.nota), sabor });
   }
   if (!lines.length) return ctx.json({ error: 'Pedido vacío' }, 400);
+  const units = new Map<string, number>();
+  for (const l of lines) {
+    const key = `${l.p.id_categoria}:${l.p.id}`;
+    units.set(key, (units.get(key) ?? 0) + l.cantidad);
+  }
+  if ([...units.values()].some((n) => n > MAX_UNITS))
+    return ctx.json({ error: `Máximo ${MAX_UNITS} unidades de un producto` }, 400);
 
   const fee = Math.max(0, Math.round(Number(config(db, 'valor_pedido_sala_domicilio')) || 0));
   const total = lines.reduce((s, l) => s + l.p.valor_cliente * l.cantidad, 0) + fee;
@@ -298,7 +309,7 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
     })
     .join('; ');
   const lugar = `${allowed.nombre}, ${show.sala}, ${show.nombre}, Fila ${fila} Silla ${silla}`;
-  const done = db.transaction(() => {
+  const done = write(db, () => {
     const saldo = chargeCard(db, card.numero, total);
     if (saldo === null) return null;
     const r = db
@@ -321,7 +332,7 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
         lugar,
       );
     return { orden: String(r.lastInsertRowid), saldo };
-  })();
+  });
   if (!done)
     return ctx.json({ pagada: '0', error: 'Saldo insuficiente', saldo: cardBalance(db, card.numero) }, 402);
   ctx.json({ pagada: '1', orden: done.orden, nuevo_saldo: String(done.saldo) });

@@ -1,10 +1,11 @@
 // Ticket purchase: seat maps, combos, city and showtime details, banks, and ticket orders.
 import type { Database } from 'better-sqlite3';
-import { bogotaIso } from '../clock';
+import { bogotaAt, bogotaIso } from '../clock';
 import { isEmpty } from '../db';
 import { SANS, titleSvg } from '../svg';
-import { esc, ymd, type Ctx, type Module } from '../http';
-import { ESTADO, addColumn, orderKind, type Outcome } from '../orders';
+import { esc, type Ctx, type Module } from '../http';
+import { ESTADO, REEMBOLSO, addColumn, logMoney, orderKind, write } from '../orders';
+import { ensureShowtimes } from './core';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -147,11 +148,6 @@ function gateway(c: CityRow): string {
 /** Minutes a seat hold outlasts the cart's payment countdown, for the gateway's answer. */
 export const HOLD_GRACE_MINUTES = 5;
 
-/** Ends the holds of pending orders whose time is up. */
-export function releaseExpiredHolds(db: Database, nowMs: number): void {
-  db.prepare('DELETE FROM sillas_orden WHERE vence IS NOT NULL AND vence <= ?').run(nowMs);
-}
-
 /** The seats of a showtime held by pending orders or sold, labels without the VIP mark. */
 export function takenSeats(db: Database, funcion: string, nowMs: number): Set<string> {
   const rows = db
@@ -162,7 +158,8 @@ export function takenSeats(db: Database, funcion: string, nowMs: number): Set<st
 
 /** Fixed pattern of seats sold at the box office, different for each showtime. */
 function soldAtBoxOffice(funcion: number, row: number, seat: number): boolean {
-  return (funcion * 7 + row * 13 + seat * 5) % 17 === 0;
+  // The same pattern every day for a film, city and time (the id's last five digits).
+  return ((funcion % 100_000) * 7 + row * 13 + seat * 5) % 17 === 0;
 }
 
 /** Seats left empty between groups. */
@@ -197,8 +194,9 @@ interface ShowtimeRow {
   id: number;
   id_pelicula: number;
   id_ciudad: number;
-  dia: number;
+  fecha: string;
   horahora: string;
+  minutos_compra: string;
   sala: string;
   valor_general: number;
   valor_cliente: number;
@@ -208,19 +206,33 @@ interface ShowtimeRow {
   formato: string;
 }
 
-function showtime(db: Database, funcion: string | null, ciudad: string | null): ShowtimeRow | undefined {
-  return db
+function showtime(ctx: Ctx, funcion: string | null, ciudad: string | null): ShowtimeRow | undefined {
+  ensureShowtimes(ctx.db, ctx.now());
+  return ctx.db
     .prepare(
-      `SELECT f.id, f.id_pelicula, f.id_ciudad, f.dia, f.horahora, f.sala, f.valor_general, f.valor_cliente,
-        f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
+      `SELECT f.id, f.id_pelicula, f.id_ciudad, f.fecha, f.horahora, f.minutos_compra, f.sala, f.valor_general,
+        f.valor_cliente, f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
        FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
     )
     .get(funcion ?? '', ciudad ?? '') as ShowtimeRow | undefined;
 }
 
-function showDate(now: Date, dia: number): string {
-  const d = ymd(now, dia);
-  return `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}`;
+function showDate(fecha: string): string {
+  const [y, m, d] = fecha.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/**
+ * Whether a showtime is sold online at this instant: its sale is open and it starts later than
+ * its minutes of online sale from now (Colombia's time).
+ */
+export function onSale(
+  f: Pick<ShowtimeRow, 'estado_compras' | 'fecha' | 'horahora' | 'minutos_compra'>,
+  now: Date,
+): boolean {
+  const minutes = Number(/^\s*(\d*)/.exec(f.minutos_compra)?.[1] || 0);
+  const closes = bogotaAt(f.fecha, f.horahora).getTime() - minutes * 60_000;
+  return f.estado_compras === '1' && now.getTime() < closes;
 }
 
 function comboPicture(c: { nombre: string; color: string }): string {
@@ -244,17 +256,25 @@ const ORDER_FIELDS = [
   'correo',
 ] as const;
 
-/** A seat label of the map ("F7"), with its row and seat indexes; null for no seat of it. */
+/**
+ * A seat label of the map in its one written form ("F7": the row letter and the seat number
+ * without leading zeros), with its row and seat indexes; null for anything else.
+ */
 function seatOf(label: string): { row: number; seat: number } | null {
-  const m = /^([A-H])(\d{1,2})$/.exec(label);
+  const m = /^([A-H])([1-9]\d?)$/.exec(label);
   const seat = m ? Number(m[2]) : 0;
   if (!m || seat < 1 || seat > SEATS_PER_ROW || blocked(seat)) return null;
   return { row: ROWS.indexOf(m[1] as string), seat };
 }
 
+/** Most seats one order may take. */
+export const MAX_SEATS = 10;
+
 interface Priced {
   /** The seats as the store keys them, without the VIP mark. */
   seats: string[];
+  /** The seats as the order keeps them: each VIP seat of the map marked with "*". */
+  sillas: string;
   total: number;
 }
 
@@ -270,14 +290,18 @@ export function priceTicketOrder(
   q: { id_usuario: string; m_pago: string; sillas: string; combos: string },
 ): Priced | string {
   const labels = q.sillas.split(',');
+  if (labels.length > MAX_SEATS) return 'Silla no valida';
   const seats: string[] = [];
+  const marked: string[] = [];
   let vip = 0;
   for (const entry of labels) {
     const label = entry.replace(/\*$/, '');
     const at = seatOf(label);
     if (!at || seats.includes(label)) return 'Silla no valida';
     seats.push(label);
-    if (isVip(at.row, at.seat)) vip++;
+    const isVipSeat = isVip(at.row, at.seat);
+    marked.push(isVipSeat ? `${label}*` : label);
+    if (isVipSeat) vip++;
   }
   const customer =
     q.id_usuario !== 'null' &&
@@ -305,7 +329,7 @@ export function priceTicketOrder(
     valor_comision: number;
   };
   const commission = q.m_pago === 'kavro' ? 0 : c.valor_comision;
-  return { seats, total: tickets + combos + commission };
+  return { seats, sillas: marked.join(','), total: tickets + combos + commission };
 }
 
 function registerOrder(ctx: Ctx): void {
@@ -316,9 +340,9 @@ function registerOrder(ctx: Ctx): void {
   const valor = /^\d{1,12}$/.test(q.valor) ? Number(q.valor) : null;
   if (!/^c\d{1,30}$/.test(q.orden) || valor === null)
     return ctx.json({ resultado: 0, mensaje: 'Orden invalida' }, 400);
-  const f = showtime(ctx.db, q.funcion_id, q.ciudad);
-  if (!f || f.estado_compras !== '1')
-    return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
+  const f = showtime(ctx, q.funcion_id, q.ciudad);
+  if (!f) return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
+  if (!onSale(f, ctx.now())) return ctx.json({ resultado: 0, mensaje: 'Funcion cerrada' }, 409);
   const priced = priceTicketOrder(ctx.db, f, q);
   if (typeof priced === 'string') return ctx.json({ resultado: 0, mensaje: priced }, 400);
   // The amount is the backend's own price; an order for any other amount is never paid.
@@ -334,37 +358,37 @@ function registerOrder(ctx: Ctx): void {
     minutos_paga: number;
   };
   const vence = nowMs + (city.minutos_paga + HOLD_GRACE_MINUTES) * 60_000;
-  const outcome = ctx.db.transaction((): 'ok' | 'repeated' | string[] => {
-    releaseExpiredHolds(ctx.db, nowMs);
-    const r = ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
-          funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
-         VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
-          @sillas, @combos, @correo, @estado, @creada, @vence)`,
-      )
-      .run({
-        ...q,
-        funcion_id: String(f.id),
-        valor,
-        estado: ESTADO.PENDING,
-        creada: bogotaIso(ctx.now()),
-        vence,
-      });
-    if (r.changes !== 1) return 'repeated';
-    takeOverOwnHolds(ctx.db, q, String(f.id), priced.seats);
-    const held = holdSeats(ctx.db, q.orden, String(f.id), priced.seats, vence);
-    if (held.length) throw new SeatsTaken(held);
-    return 'ok';
-  });
+  let outcome: 'ok' | 'repeated';
   try {
-    const done = outcome();
-    if (done === 'repeated') return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
+    outcome = write(ctx.db, () => {
+      const r = ctx.db
+        .prepare(
+          `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
+            funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
+           VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
+            @sillas, @combos, @correo, @estado, @creada, @vence)`,
+        )
+        .run({
+          ...q,
+          funcion_id: String(f.id),
+          sillas: priced.sillas,
+          valor,
+          estado: ESTADO.PENDING,
+          creada: bogotaIso(ctx.now()),
+          vence,
+        });
+      if (r.changes !== 1) return 'repeated';
+      const held = holdSeats(ctx.db, q.orden, String(f.id), priced.seats, vence, nowMs);
+      // Nothing of the order stays when one of its seats is someone else's.
+      if (held.length) throw new SeatsTaken(held);
+      return 'ok';
+    });
   } catch (e) {
     if (e instanceof SeatsTaken)
       return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: e.seats }, 409);
     throw e;
   }
+  if (outcome === 'repeated') return ctx.json({ resultado: 0, mensaje: 'Orden repetida' }, 409);
   ctx.json({ resultado: 1, orden: q.orden });
 }
 
@@ -375,8 +399,9 @@ class SeatsTaken extends Error {
 }
 
 /**
- * Puts an order's seats in the seat table (the unique key refuses a seat another order holds
- * or bought); the seats that were taken, none when all are the order's now.
+ * Puts an order's seats in the seat table, held until `vence` or sold (null). A seat is the
+ * order's when it was free, already the order's, or held by an order whose time is past
+ * (whether or not that row was cleaned up); the seats that were not, none when all are.
  */
 function holdSeats(
   db: Database,
@@ -384,84 +409,148 @@ function holdSeats(
   funcion: string,
   seats: string[],
   vence: number | null,
+  nowMs: number,
 ): string[] {
   const ins = db.prepare(
-    `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (?, ?, ?, ?)
-     ON CONFLICT (funcion_id, silla) DO UPDATE SET vence = excluded.vence WHERE orden = excluded.orden`,
+    `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (@funcion, @silla, @orden, @vence)
+     ON CONFLICT (funcion_id, silla) DO UPDATE SET orden = excluded.orden, vence = excluded.vence
+      WHERE sillas_orden.orden = excluded.orden OR (sillas_orden.vence IS NOT NULL AND sillas_orden.vence <= @now)`,
   );
-  return seats.filter((s) => ins.run(funcion, s, orden, vence).changes !== 1);
-}
-
-/**
- * A buyer's new order for seats that an earlier order of theirs holds takes them over when
- * that order never reached a gateway (refused before any charge, or left): the earlier one
- * keeps its pending state without seats, so that paying it later cannot sell them twice.
- */
-function takeOverOwnHolds(
-  db: Database,
-  q: { orden: string; id_usuario: string; tarjeta: string; push: string },
-  funcion: string,
-  seats: string[],
-): void {
-  const seat = db.prepare(
-    `SELECT s.orden FROM sillas_orden s JOIN ordenes_compra o ON o.orden = s.orden
-      WHERE s.funcion_id = ? AND s.silla = ? AND s.vence IS NOT NULL AND o.orden <> ?
-        AND o.id_usuario = ? AND o.tarjeta = ? AND o.push = ?
-        AND NOT EXISTS (SELECT 1 FROM pasarela_transacciones t WHERE t.orden = o.orden)`,
-  );
-  const release = db.prepare('DELETE FROM sillas_orden WHERE orden = ?');
-  for (const s of seats) {
-    const old = seat.get(funcion, s, q.orden, q.id_usuario, q.tarjeta, q.push) as
-      { orden: string } | undefined;
-    if (old) release.run(old.orden);
-  }
+  return seats.filter((silla) => ins.run({ funcion, silla, orden, vence, now: nowMs }).changes !== 1);
 }
 
 interface TicketOrderRow {
+  orden: string;
+  id_usuario: string;
+  tarjeta: string;
   funcion_id: string;
   sillas: string;
   valor: number;
+  m_pago: string;
   estado: string;
 }
 
-/**
- * A gateway's outcome on a pending ticket order: an approval sells its seats (taking them
- * again when the hold ran out and nobody else took them), a refusal ends the hold. False when
- * no such order is known.
- */
-export function settleTicketOrder(db: Database, orden: string, outcome: Outcome): boolean {
-  const row = db
-    .prepare('SELECT funcion_id, sillas, valor, estado FROM ordenes_compra WHERE orden = ?')
+function ticketOrder(db: Database, orden: string): TicketOrderRow | undefined {
+  return db
+    .prepare(
+      'SELECT orden, id_usuario, tarjeta, funcion_id, sillas, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?',
+    )
     .get(orden) as TicketOrderRow | undefined;
-  if (!row) return false;
-  if (row.estado !== ESTADO.PENDING) return true;
-  if (outcome === 'APPROVED') {
-    const seats = row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
-    const lost = holdSeats(db, orden, row.funcion_id, seats, null);
-    if (lost.length) {
-      // Paid after the hold ran out, and the seats were sold meanwhile: the payment is refunded
-      // by hand; the order stays pending so that nobody is told it was bought.
-      console.log(`refund needed: ${orden} paid after its seats ${lost.join(',')} went to another order`);
-      db.prepare('DELETE FROM sillas_orden WHERE orden = ? AND vence IS NULL').run(orden);
-      return true;
-    }
-  } else {
-    db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(orden);
+}
+
+const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
+
+/**
+ * Sells a pending order's seats and marks it paid; when a seat went to another order after
+ * this one's hold ran out, the order ends as refund owed instead and keeps no seat. Inside a
+ * write transaction that has just read the order as pending.
+ */
+function sellOrRefund(db: Database, row: TicketOrderRow, nowMs: number): 'sold' | 'refund' {
+  const lost = holdSeats(db, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
+  if (!lost.length) {
+    db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+      ESTADO.APPROVED,
+      row.orden,
+      ESTADO.PENDING,
+    );
+    return 'sold';
   }
+  db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(row.orden);
   db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
-    ESTADO[outcome],
+    REEMBOLSO,
+    row.orden,
+    ESTADO.PENDING,
+  );
+  return 'refund';
+}
+
+/** Ends a pending order unpaid and frees its seats at once. */
+function refuse(db: Database, orden: string): void {
+  db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(orden);
+  db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+    ESTADO.DECLINED,
     orden,
     ESTADO.PENDING,
   );
+}
+
+/**
+ * A gateway's final outcome on a ticket order, if it is still pending (inside settleOrder's
+ * write transaction): an approval sells its seats or, when they went to another order
+ * meanwhile, leaves it as refund owed; a refusal frees them. False when no such order is known.
+ */
+export function settleTicketOrder(
+  db: Database,
+  orden: string,
+  outcome: 'APPROVED' | 'DECLINED',
+  nowMs: number,
+): boolean {
+  const row = ticketOrder(db, orden);
+  if (!row) return false;
+  if (row.estado !== ESTADO.PENDING) return true;
+  if (outcome === 'DECLINED') refuse(db, orden);
+  else if (sellOrRefund(db, row, nowMs) === 'refund')
+    logMoney(`refund owed: ${orden} paid ${row.valor} after its seats went to another order`);
   return true;
 }
+
+export type BalancePayment = { paid: true } | { paid: false; status: 200 | 400; why: string };
+
+/**
+ * Pays a ticket order from the card balance, as one write transaction that re-reads the order:
+ * only a pending order registered for this card, this amount and the card balance way, by the
+ * account the card is registered to, moves; the balance is charged in the same transaction and
+ * only when the order moved. A charge refused for want of balance ends the order refused and
+ * frees its seats. Asking again for an order this card has paid charges nothing more.
+ */
+export function payTicketFromBalance(
+  db: Database,
+  p: { orden: string; tarjeta: string; cedula: string; valor: number },
+  nowMs: number,
+): BalancePayment {
+  return write(db, (): BalancePayment => {
+    const card = db.prepare('SELECT numero, cedula FROM tarjetas WHERE numero = ?').get(p.tarjeta) as
+      { numero: string; cedula: string } | undefined;
+    const row = ticketOrder(db, p.orden);
+    if (!card || !p.cedula || card.cedula !== p.cedula || !row || !p.orden.startsWith('c'))
+      return { paid: false, status: 200, why: 'no such card or order' };
+    if (row.m_pago !== 'kavro' || row.tarjeta !== card.numero || row.valor !== p.valor)
+      return { paid: false, status: 200, why: 'order not for this card, amount or way of paying' };
+    const owner = db.prepare('SELECT id FROM usuarios WHERE tarjeta = ?').get(card.numero) as
+      { id: string } | undefined;
+    if (!owner || row.id_usuario !== owner.id)
+      return { paid: false, status: 400, why: 'order not of the card’s account' };
+    if (row.estado === ESTADO.APPROVED) return { paid: true };
+    if (row.estado !== ESTADO.PENDING) return { paid: false, status: 200, why: row.estado };
+    // The seats first: when one went to another order after this one's hold ran out, the
+    // order ends unpaid and nothing is charged.
+    if (holdSeats(db, row.orden, row.funcion_id, seatsOf(row), null, nowMs).length) {
+      refuse(db, row.orden);
+      return { paid: false, status: 200, why: 'seats gone' };
+    }
+    const charged = db
+      .prepare('UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?')
+      .run(row.valor, card.numero, row.valor).changes;
+    if (charged !== 1) {
+      refuse(db, row.orden);
+      return { paid: false, status: 200, why: 'balance short' };
+    }
+    db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+      ESTADO.APPROVED,
+      row.orden,
+      ESTADO.PENDING,
+    );
+    return { paid: true };
+  });
+}
+
 orderKind({
   prefix: 'c',
-  amount: (db, orden) =>
-    (
-      db.prepare('SELECT valor FROM ordenes_compra WHERE orden = ?').get(orden) as
-        { valor: number } | undefined
-    )?.valor ?? null,
+  // An order for the card balance is never paid through a gateway.
+  amount: (db, orden) => {
+    const row = ticketOrder(db, orden);
+    return row && row.m_pago !== 'kavro' ? row.valor : null;
+  },
   settle: settleTicketOrder,
 });
 
@@ -473,7 +562,7 @@ export const tickets: Module = {
       method: 'POST',
       path: '/API/selecciona_sillas.php',
       handle(ctx) {
-        const f = showtime(ctx.db, ctx.query.get('funcion'), ctx.query.get('ciudad'));
+        const f = showtime(ctx, ctx.query.get('funcion'), ctx.query.get('ciudad'));
         if (!f) return ctx.html('<p class="kavro_sin_mapa">Función no disponible.</p>');
         ctx.html(seatMap(ctx.db, f.id, ctx.now().getTime()));
       },
@@ -541,7 +630,7 @@ export const tickets: Module = {
       method: 'GET',
       path: '/API/detalles_funcion.php',
       handle(ctx) {
-        const f = showtime(ctx.db, ctx.query.get('id_funcion'), ctx.query.get('id_ciudad'));
+        const f = showtime(ctx, ctx.query.get('id_funcion'), ctx.query.get('id_ciudad'));
         const c = f && city(ctx.db, String(f.id_ciudad));
         if (!f || !c) return ctx.json({});
         ctx.json({
@@ -549,7 +638,7 @@ export const tickets: Module = {
           nombre: f.nombre,
           formato: f.formato,
           poster: `${ctx.base}archivos/posters/${f.id_pelicula}.svg`,
-          fecha_h: showDate(ctx.now(), f.dia),
+          fecha_h: showDate(f.fecha),
           hora: f.horahora,
           sala: f.sala,
           ciudad_nombre: c.nombre,

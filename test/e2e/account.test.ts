@@ -97,7 +97,7 @@ describe('customer account journey', () => {
     const { page } = env;
     const show = env.server.db
       .prepare(
-        'SELECT f.id, f.id_pelicula, f.valor_cliente, f.valor_general, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = 1 AND f.dia = 1 ORDER BY f.id LIMIT 1',
+        `SELECT f.id, f.id_pelicula, f.valor_cliente, f.valor_general, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = 1 AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
       )
       .get() as {
       id: number;
@@ -231,19 +231,33 @@ describe('customer account journey', () => {
 });
 
 describe('the reference backend refuses balance payments it must not make', () => {
-  // Pasto's showtimes on sale: a guest's seat costs 12000, nothing more when the card pays.
+  // Pasto's showtimes of tomorrow on sale: a customer's seat costs 9000, nothing more when the
+  // card pays. A balance is spent only by the account registered on its card.
   let seat = 0;
+  const owners = new Map<string, string>();
+  async function owner(tarjeta: string): Promise<string> {
+    const cedula = { '7001002': '1085234567', '7001003': '1061345678' }[tarjeta] ?? '';
+    if (!owners.has(tarjeta)) {
+      const r = await fetch(
+        `${env.url}API/usuario_registro.php?cedula=${cedula}&tarjeta=${tarjeta}&usuario=saldo${tarjeta}&contra=clave`,
+        { method: 'POST', body: 'false' },
+      );
+      owners.set(tarjeta, ((await r.json()) as { id_usuario: string }).id_usuario);
+    }
+    return owners.get(tarjeta) as string;
+  }
   async function order(tarjeta: string, m_pago = 'kavro'): Promise<string> {
     const orden = `c2026112${Math.floor(Math.random() * 1e9)}`;
     const f = env.server.db
       .prepare(
-        "SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?",
+        `SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1'
+          AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1 OFFSET ?`,
       )
       .get(seat++) as { id: number };
     const q = new URLSearchParams({
-      id_usuario: 'null',
+      id_usuario: await owner(tarjeta),
       tarjeta,
-      valor: String(m_pago === 'kavro' ? 12000 : 14500),
+      valor: String(m_pago === 'kavro' ? 9000 : 11500),
       orden,
       push: 'null',
       telefono: '0',
@@ -270,10 +284,11 @@ describe('the reference backend refuses balance payments it must not make', () =
     // Card 7001002 holds 45000 (seed).
     const start = saldo('7001002');
     const ok = await order('7001002');
-    const base = { cedula: '1085234567', tarjeta: '7001002', valor_compra: '12000', orden: ok };
+    const base = { cedula: '1085234567', tarjeta: '7001002', valor_compra: '9000', orden: ok };
     expect(await pay(base)).toEqual({ resultado: 1 });
-    expect(await pay(base)).toEqual({ resultado: 0 });
-    expect(saldo('7001002')).toBe(start - 12000);
+    // Asked again, the paid order is told paid, and nothing more is charged.
+    expect(await pay(base)).toEqual({ resultado: 1 });
+    expect(saldo('7001002')).toBe(start - 9000);
     // Card 7001003 holds 8000: short.
     const short = await order('7001003');
     expect(await pay({ ...base, tarjeta: '7001003', cedula: '1061345678', orden: short })).toEqual({
@@ -283,8 +298,8 @@ describe('the reference backend refuses balance payments it must not make', () =
     expect(await pay({ ...base, orden: other, cedula: '1061345678' })).toEqual({ resultado: 0 });
     expect(await pay({ ...base, orden: other, valor_compra: '500' })).toEqual({ resultado: 0 });
     const card = await order('7001002', 'VISA');
-    expect(await pay({ ...base, orden: card, valor_compra: '14500' })).toEqual({ resultado: 0 });
-    expect(saldo('7001002')).toBe(start - 12000);
+    expect(await pay({ ...base, orden: card, valor_compra: '11500' })).toEqual({ resultado: 0 });
+    expect(saldo('7001002')).toBe(start - 9000);
     expect(saldo('7001003')).toBe(8000);
   });
 

@@ -7,7 +7,9 @@ import { CITIES } from '../../demo/seed-data';
 // Both the backend and the browser see the same evening, so that today's showtimes are
 // partly past and partly open whatever the hour the test runs.
 const t = new Date();
-const NOW = new Date(t.getFullYear(), t.getMonth(), t.getDate(), 18, 30, 0);
+// The seed spreads the films over the times by the parity of the day: these are even days.
+const odd = Math.round(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000) % 2;
+const NOW = new Date(t.getFullYear(), t.getMonth(), t.getDate() - odd, 18, 30, 0);
 
 let env: Env;
 beforeAll(async () => {
@@ -20,7 +22,10 @@ afterAll(async () => {
 
 function showtimeId(film: number, city: number, dia: number, hora: string): string {
   const row = env.server.db
-    .prepare('SELECT id FROM funciones WHERE id_pelicula = ? AND id_ciudad = ? AND dia = ? AND horahora = ?')
+    .prepare(
+      `SELECT id FROM funciones WHERE id_pelicula = ? AND id_ciudad = ?
+        AND fecha = date((SELECT MIN(fecha) FROM funciones), '+' || ? || ' days') AND horahora = ?`,
+    )
     .get(film, city, dia, hora) as { id: number };
   return String(row.id);
 }
@@ -94,8 +99,9 @@ describe('film screen', () => {
     // A later showtime sold only at the box office.
     const boxOffice = env.server.db
       .prepare(
-        `SELECT id_pelicula, id_ciudad, dia, horahora FROM funciones
-         WHERE estado_compras = '0' AND dia > 0 ORDER BY id LIMIT 1`,
+        `SELECT id_pelicula, id_ciudad, horahora,
+           CAST(julianday(fecha) - julianday((SELECT MIN(fecha) FROM funciones)) AS INTEGER) AS dia
+         FROM funciones WHERE estado_compras = '0' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id LIMIT 1`,
       )
       .get() as { id_pelicula: number; id_ciudad: number; dia: number; horahora: string };
     expect(boxOffice.horahora).toBe('17:15');

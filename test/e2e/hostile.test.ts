@@ -46,7 +46,7 @@ interface Case {
 function tomorrowShowtime(env: Env): { id: number; id_ciudad: number; id_pelicula: number } {
   return env.server.db
     .prepare(
-      "SELECT id, id_ciudad, id_pelicula FROM funciones WHERE dia = 1 AND estado_compras = '1' ORDER BY id LIMIT 1",
+      "SELECT id, id_ciudad, id_pelicula FROM funciones WHERE fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') AND estado_compras = '1' ORDER BY id LIMIT 1",
     )
     .get() as { id: number; id_ciudad: number; id_pelicula: number };
 }

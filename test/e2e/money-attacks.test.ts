@@ -8,9 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type Running } from '../../demo/server';
-import { bogotaStamp, ymd } from '../../demo/clock';
+import { CARDS } from '../../demo/seed-data';
+import { bogotaAt, bogotaDate, bogotaStamp, ymd } from '../../demo/clock';
 import {
+  account,
   appPrice,
+  backendProcess,
   cardBody,
   credentials,
   freeSeats,
@@ -27,8 +30,15 @@ import {
 let server: Running;
 const logged: string[] = [];
 const base = () => server.url;
+/** The backend's clock runs this far ahead of the real one (tests move it and put it back). */
+let shift = 0;
 beforeAll(async () => {
-  server = await startServer({ dbFile: ':memory:', log: (l) => logged.push(l), pushToken: 'sesame' });
+  server = await startServer({
+    dbFile: ':memory:',
+    log: (l) => logged.push(l),
+    pushToken: 'sesame',
+    now: () => new Date(Date.now() + shift),
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -48,9 +58,9 @@ let nextShow = 0;
 async function basket(ciudad: string, count = 1, combos = 'null'): Promise<Basket> {
   const f = server.db
     .prepare(
-      "SELECT id FROM funciones WHERE id_ciudad = ? AND dia = 1 AND estado_compras = '1' ORDER BY id LIMIT 1 OFFSET ?",
+      "SELECT id FROM funciones WHERE id_ciudad = ? AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id LIMIT 1 OFFSET ?",
     )
-    .get(ciudad, nextShow++ % 6) as { id: number };
+    .get(ciudad, bogotaDate(new Date(), 1), nextShow++ % 6) as { id: number };
   const funcion = String(f.id);
   const seats = (await freeSeats(base, funcion, ciudad)).filter((s) => !s.startsWith('A'));
   return { funcion, ciudad, sillas: seats.slice(0, count).join(','), combos };
@@ -230,32 +240,414 @@ describe('seat holds', () => {
     ).toThrow(/UNIQUE|PRIMARY/);
   });
 
-  it('pays a basket once from the balance when the customer registers it again meanwhile', async () => {
+  it.each([
+    ['a seat with a leading zero', 'B01'],
+    ['a row in lower case', 'b1'],
+    ['a seat twice', 'B1,B1'],
+    ['a seat twice, once with the VIP mark', 'F7,F7*'],
+    ['a blank in a label', 'B 1'],
+    ['an empty label', 'B1,'],
+    ['a seat off the map', 'B13'],
+    ['eleven seats', 'B1,B2,B3,B5,B6,B7,B8,B10,B11,B12,C1'],
+  ])('refuses %s with 400 "Silla no valida"', async (_, sillas) => {
+    const b = { ...(await basket('2')), sillas };
+    const valor = await appPrice(base, b, true);
+    const r = await registerTicket(base, b, { orden: reference('c'), valor, m_pago: 'VISA' });
+    expect([r.status, r.json]).toEqual([400, { resultado: 0, mensaje: 'Silla no valida' }]);
+  });
+
+  it('takes ten seats in one order, and a held seat typed another way is still the same seat', async () => {
+    const b = await basket('2', 10);
+    expect(b.sillas.split(',')).toHaveLength(10);
+    const valor = await appPrice(base, b, true);
+    expect((await registerTicket(base, b, { orden: reference('c'), valor, m_pago: 'VISA' })).status).toBe(
+      200,
+    );
+    const [first = ''] = b.sillas.split(',');
+    const alias = { ...b, sillas: first.replace(/^([A-H])/, '$10') };
+    const r = await registerTicket(base, alias, { orden: reference('c'), valor: 1, m_pago: 'VISA' });
+    expect(r.json.mensaje).toBe('Silla no valida');
+  });
+
+  it('keeps a pending order’s seats from everyone, its own buyer and other guests included', async () => {
     const b = await basket('1', 2);
-    const valor = await appPrice(base, b, false);
-    const before = saldo('7001005');
+    const valor = await appPrice(base, b, true);
     const first = reference('c');
-    const second = reference('c');
-    for (const orden of [first, second])
-      expect(
-        (
-          await registerTicket(base, b, {
+    // Guests without a push token all send the same (null, null, null).
+    const guest = { valor, m_pago: 'VISA', push: 'null' };
+    expect((await registerTicket(base, b, { ...guest, orden: first })).status).toBe(200);
+    const again = await registerTicket(base, b, { ...guest, orden: reference('c') });
+    expect([again.status, again.json.mensaje]).toEqual([409, 'Sillas ocupadas']);
+    const repeated = await registerTicket(base, b, { ...guest, orden: first });
+    expect([repeated.status, repeated.json.mensaje]).toEqual([409, 'Orden repetida']);
+    await payCard(base, cardBody(base, await credentials(base, '1'), first, valor, 'APPROVED'));
+    expect(estado(first)).toBe('PAGO APROBADO');
+  });
+
+  it('frees an expired hold by its time alone; an approval after its seats were sold ends as REEMBOLSO PENDIENTE, logged once and never sold', async () => {
+    const creds = await credentials(base, '1');
+    const b = await basket('1', 1);
+    const valor = await appPrice(base, b, true);
+    const late = reference('c');
+    expect((await registerTicket(base, b, { orden: late, valor, m_pago: 'VISA' })).status).toBe(200);
+    try {
+      shift = 16 * 60_000;
+      // The hold's row is still there, yet the seat is free for the map and for a registration.
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM sillas_orden WHERE orden = ?').get(late)).toEqual({
+        n: 1,
+      });
+      expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
+      const other = reference('c');
+      expect((await registerTicket(base, b, { orden: other, valor, m_pago: 'VISA' })).status).toBe(200);
+      await payCard(base, cardBody(base, creds, late, valor, 'APPROVED'));
+      expect(estado(late)).toBe('REEMBOLSO PENDIENTE');
+      // The other hold runs out too: a repeated confirmation of the refunded order sells nothing.
+      shift = 32 * 60_000;
+      expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
+      await notify(late, valor, '4');
+      expect(estado(late)).toBe('REEMBOLSO PENDIENTE');
+      expect(logged.filter((l) => l.includes(late))).toEqual([
+        `refund owed: ${late} paid ${valor} after its seats went to another order`,
+      ]);
+      // A late approval whose seats nobody took sells them.
+      await payCard(base, cardBody(base, creds, other, valor, 'APPROVED'));
+      expect(estado(other)).toBe('PAGO APROBADO');
+      expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas);
+    } finally {
+      shift = 0;
+    }
+  });
+});
+
+describe('showtimes by date', () => {
+  it('keeps each day’s showtime its own id and seats, whatever day the server runs', async () => {
+    const day = (plus: number) => bogotaDate(new Date(), plus);
+    const at = server.db.prepare(
+      "SELECT id FROM funciones WHERE id_pelicula = 101 AND id_ciudad = 1 AND horahora = '23:59' AND fecha = ?",
+    );
+    const idOn = (fecha: string) => (at.get(fecha) as { id: number } | undefined)?.id;
+    const tomorrow = idOn(day(1));
+    expect([idOn(day(2)), idOn(day(3))]).not.toContain(tomorrow);
+    const b: Basket = { funcion: String(tomorrow), ciudad: '1', sillas: 'C2', combos: 'null' };
+    const valor = await appPrice(base, b, true);
+    const orden = reference('c');
+    expect((await registerTicket(base, b, { orden, valor, m_pago: 'VISA' })).status).toBe(200);
+    await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
+    try {
+      // A day later the sold show is yesterday's: same id, seat still sold; today's has its own.
+      shift = 86_400_000;
+      expect(idOn(day(1))).toBe(tomorrow);
+      const next = idOn(day(2));
+      expect(next).toBeDefined();
+      expect(next).not.toBe(tomorrow);
+      expect(await freeSeats(base, String(tomorrow), '1')).not.toContain('C2');
+      expect(await freeSeats(base, String(next), '1')).toContain('C2');
+    } finally {
+      shift = 0;
+    }
+  });
+});
+
+describe('the sale window', () => {
+  const tomorrow = () => bogotaDate(new Date(), 1);
+  it.each([
+    ['31 minutes before the start', -31, 200],
+    ['30 minutes before the start (its minutes of online sale)', -30, 409],
+    ['after the start', 5, 409],
+  ])('registers a showtime %s: %s', async (_, minutes, status) => {
+    const f = server.db
+      .prepare(
+        "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora = '19:30' AND estado_compras = '1' AND minutos_compra = '30' LIMIT 1",
+      )
+      .get(tomorrow()) as { id: number; fecha: string; horahora: string };
+    const free = await freeSeats(base, String(f.id), '1');
+    const b: Basket = {
+      funcion: String(f.id),
+      ciudad: '1',
+      sillas: free[minutes + 40] ?? '',
+      combos: 'null',
+    };
+    const valor = await appPrice(base, b, true);
+    try {
+      shift = bogotaAt(f.fecha, f.horahora).getTime() + minutes * 60_000 - Date.now();
+      const r = await registerTicket(base, b, { orden: reference('c'), valor, m_pago: 'VISA' });
+      expect(r.status).toBe(status);
+      if (status === 409) {
+        expect(r.json).toEqual({ resultado: 0, mensaje: 'Funcion cerrada' });
+        expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
+      }
+    } finally {
+      shift = 0;
+    }
+  });
+
+  it('refuses a showtime sold only at the box office with 409 "Funcion cerrada"', async () => {
+    const f = server.db
+      .prepare("SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras <> '1' LIMIT 1")
+      .get(tomorrow()) as { id: number; id_ciudad: number };
+    const b: Basket = { funcion: String(f.id), ciudad: String(f.id_ciudad), sillas: 'A1', combos: 'null' };
+    const r = await registerTicket(base, b, {
+      orden: reference('c'),
+      valor: await appPrice(base, b, true),
+      m_pago: 'VISA',
+    });
+    expect([r.status, r.json]).toEqual([409, { resultado: 0, mensaje: 'Funcion cerrada' }]);
+  });
+});
+
+const accounts = new Map<string, string>();
+/** The account registered on a seed card (made once). */
+async function own(numero: string): Promise<string> {
+  const card = CARDS.find((c) => c.numero === numero) as (typeof CARDS)[number];
+  if (!accounts.has(numero)) accounts.set(numero, await account(base, card));
+  return accounts.get(numero) as string;
+}
+
+const payBalance = (numero: string, valor: number, orden: string) => {
+  const card = CARDS.find((c) => c.numero === numero) as (typeof CARDS)[number];
+  return getJson(
+    base,
+    `API/pagos_kavro.php?cedula=${card.cedula}&tarjeta=${numero}&valor_compra=${valor}&orden=${orden}`,
+  );
+};
+
+/** A ticket order for the card balance of a seed card, by the given account. */
+async function balanceOrder(
+  numero: string,
+  id_usuario: string,
+): Promise<{ orden: string; valor: number; b: Basket }> {
+  const b = await basket('1', 1);
+  const valor = await appPrice(base, b, false, id_usuario !== 'null');
+  const orden = reference('c');
+  const r = await registerTicket(base, b, { orden, valor, m_pago: 'kavro', tarjeta: numero, id_usuario });
+  expect(r.status).toBe(200);
+  return { orden, valor, b };
+}
+
+describe('the card balance', () => {
+  it('pays a balance order once, and a repeated payment of it charges nothing more', async () => {
+    const { orden, valor } = await balanceOrder('7001005', await own('7001005'));
+    const before = saldo('7001005');
+    const answers = await Promise.all(Array.from({ length: 4 }, () => payBalance('7001005', valor, orden)));
+    expect(answers.map((a) => a.json.resultado)).toEqual([1, 1, 1, 1]);
+    expect(saldo('7001005')).toBe(before - valor);
+    expect(estado(orden)).toBe('PAGO APROBADO');
+  });
+
+  it.each([
+    ['no account (a guest’s id)', async () => 'null'],
+    ['another card’s account', () => own('7001002')],
+  ])('refuses with 400, charging nothing, a balance order of %s', async (_, id) => {
+    await own('7001005');
+    const { orden, valor } = await balanceOrder('7001005', await id());
+    const before = saldo('7001005');
+    const r = await payBalance('7001005', valor, orden);
+    expect([r.status, r.json.resultado]).toEqual([400, 0]);
+    expect(saldo('7001005')).toBe(before);
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+  });
+
+  it('ends an order refused for want of balance as PAGO RECHAZADO and frees its seats at once', async () => {
+    const { orden, valor, b } = await balanceOrder('7001004', await own('7001004'));
+    expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas);
+    expect((await payBalance('7001004', valor, orden)).json.resultado).toBe(0);
+    expect([estado(orden), saldo('7001004')]).toEqual(['PAGO RECHAZADO', 0]);
+    expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
+  });
+
+  it('pays a balance order only from the balance, and a card order only through the gateway', async () => {
+    const { orden, valor } = await balanceOrder('7001005', await own('7001005'));
+    // Charged by card at the balance price (no commission): never settled.
+    await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
+    await notify(orden, valor, '4');
+    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    const card = await honest();
+    const before = saldo('7001005');
+    expect((await payBalance('7001005', card.valor, card.orden)).json.resultado).toBe(0);
+    expect([estado(card.orden), saldo('7001005')]).toEqual(['PAGO PENDIENTE', before]);
+  });
+});
+
+describe('in-theatre orders', () => {
+  it.each([
+    [20, 200],
+    [21, 400],
+  ])('takes %s units of one product in one order: %s', async (units, status) => {
+    const f = server.db
+      .prepare(
+        "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora > '12:00' ORDER BY horahora LIMIT 1",
+      )
+      .get(bogotaDate(new Date())) as { id: number; fecha: string; horahora: string };
+    const card = CARDS.find((c) => c.numero === '7001005') as (typeof CARDS)[number];
+    const before = saldo(card.numero);
+    try {
+      shift = bogotaAt(f.fecha, f.horahora).getTime() - Date.now();
+      // Split over two lines of the same product, as two adds of it would be.
+      const line = (cantidad: number) => ({
+        id_producto: '22',
+        id_categoria: '2',
+        cantidad: String(cantidad),
+        nota: '',
+        sabor: 'NO',
+      });
+      const r = await fetch(`${base()}API/app_comida/recibe_orden.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: JSON.stringify({
+          id_ciudad: '1',
+          id_funcion_sede: String(f.id),
+          pedido: [line(units - 5), line(5)],
+          comprador_data: {
+            login_cedula: card.cedula,
+            login_tarjeta: card.numero,
+            login_tarjeta_dos: card.numero_dos,
+          },
+          id_cliente: 'null',
+          push: 'null',
+          fila: 'C',
+          silla: '5',
+          total: units * 4000 + 2000,
+        }),
+      });
+      expect(r.status).toBe(status);
+      expect(saldo(card.numero)).toBe(status === 200 ? before - units * 4000 - 2000 : before);
+    } finally {
+      shift = 0;
+    }
+  });
+});
+
+describe('two server processes on one store file', () => {
+  it('charge a balance once of 64 payments at once of one order, and a busy store waits instead of failing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cinema-two-'));
+    const file = join(dir, 'c.db');
+    const one = await startServer({ dbFile: file, log: () => {} });
+    const other = await backendProcess(file);
+    const urls = [one.url, other.url];
+    try {
+      const card = CARDS.find((c) => c.numero === '7001006') as (typeof CARDS)[number];
+      const oneBase = () => one.url;
+      const id = await account(oneBase, card);
+      const balance = () =>
+        (one.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(card.numero) as { saldo: number })
+          .saldo;
+      const start = balance();
+      let spent = 0;
+      const told: unknown[][] = [];
+      const shows = one.db
+        .prepare(
+          "SELECT id FROM funciones WHERE id_ciudad = 2 AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id",
+        )
+        .all(bogotaDate(new Date(), 1)) as { id: number }[];
+      for (let round = 0; round < 5; round++) {
+        const funcion = String(shows[round % shows.length]?.id);
+        const seats = (await freeSeats(oneBase, funcion, '2')).filter((x) => !x.endsWith('*'));
+        const b: Basket = { funcion, ciudad: '2', sillas: seats[round] ?? '', combos: 'null' };
+        const valor = await appPrice(oneBase, b, false, true);
+        const orden = reference('c');
+        const reg = await registerTicket(oneBase, b, {
+          orden,
+          valor,
+          m_pago: 'kavro',
+          tarjeta: card.numero,
+          id_usuario: id,
+        });
+        expect(reg.status).toBe(200);
+        const answers = await Promise.all(
+          Array.from({ length: 64 }, (_, i) =>
+            getJson(
+              () => urls[i % 2] as string,
+              `API/pagos_kavro.php?cedula=${card.cedula}&tarjeta=${card.numero}&valor_compra=${valor}&orden=${orden}`,
+            ),
+          ),
+        );
+        spent += valor;
+        expect(balance()).toBe(start - spent);
+        told.push(...answers.map((a) => [a.status, a.json.resultado]));
+      }
+      // Every one of them is told the truth: paid.
+      expect(told).toEqual(Array(64 * 5).fill([200, 1]));
+      // Gateway payments of many orders at once through both processes: none answers 500.
+      const creds = await credentials(oneBase, '1');
+      const cardOrders = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const f = shows[0]?.id;
+          const seats = await freeSeats(oneBase, String(f), '2');
+          const b: Basket = { funcion: String(f), ciudad: '2', sillas: seats[10 + i] ?? '', combos: 'null' };
+          const valor = await appPrice(oneBase, b, true);
+          const orden = reference('c');
+          return {
             orden,
             valor,
-            m_pago: 'kavro',
-            tarjeta: '7001005',
-            push: 'phone-1',
-          })
-        ).status,
-      ).toBe(200);
-    const pay = (orden: string) =>
-      getJson(
-        base,
-        `API/pagos_kavro.php?cedula=1085567890&tarjeta=7001005&valor_compra=${valor}&orden=${orden}`,
+            reg: await registerTicket(() => urls[i % 2] as string, b, { orden, valor, m_pago: 'VISA' }),
+          };
+        }),
       );
-    const answers = await Promise.all([pay(first), pay(second)]);
-    expect(answers.map((a) => a.json.resultado)).toEqual([0, 1]);
-    expect(saldo('7001005')).toBe(before - valor);
+      const paid = await Promise.all(
+        cardOrders.flatMap((o, i) =>
+          Array.from({ length: 8 }, (_, k) =>
+            payCard(
+              () => urls[(i + k) % 2] as string,
+              cardBody(oneBase, creds, o.orden, o.valor, 'APPROVED'),
+            ),
+          ),
+        ),
+      );
+      expect(cardOrders.map((o) => o.reg.status)).toEqual(Array(6).fill(200));
+      expect(paid.filter((p) => p.json.code === 'SUCCESS')).toHaveLength(6);
+      for (const o of cardOrders)
+        expect(one.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(o.orden)).toEqual({
+          estado: 'PAGO APROBADO',
+        });
+    } finally {
+      other.child.kill('SIGKILL');
+      await one.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tries without end', () => {
+  it.each([
+    [
+      'log-in',
+      async (right: boolean) =>
+        fetch(`${base()}API/usuario_login.php?usuario=u7001003x&contra=${right ? 'clave1' : 'mala'}`, {
+          method: 'POST',
+          body: 'false',
+        }),
+    ],
+    [
+      'account recovery',
+      async (right: boolean) =>
+        fetch(`${base()}API/recupera_cuenta.php?tarjeta=7001003&cedula=${right ? '1061345678' : '1'}`, {
+          method: 'POST',
+          body: 'false',
+        }),
+    ],
+    // A card number that is not known fails whatever else is sent.
+    [
+      'the top-up card check',
+      async () =>
+        fetch(`${base()}API/recarga_a.php?tarjeta=7009999&valor=20000`, { method: 'POST', body: 'false' }),
+    ],
+  ])('%s answers 429 after 10 failed tries within 10 minutes', async (_, attempt) => {
+    if (!accounts.has('7001003')) {
+      const r = await fetch(
+        `${base()}API/usuario_registro.php?cedula=1061345678&tarjeta=7001003&usuario=u7001003x&contra=clave1`,
+        { method: 'POST', body: 'false' },
+      );
+      accounts.set('7001003', String(((await r.json()) as { id_usuario: string }).id_usuario));
+    }
+    for (let i = 0; i < 10; i++) expect((await attempt(false)).status).toBe(200);
+    expect((await attempt(false)).status).toBe(429);
+    expect((await attempt(true)).status).toBe(429);
+    try {
+      shift = 10 * 60_000 + 1000;
+      expect((await attempt(true)).status).toBe(200);
+    } finally {
+      shift = 0;
+    }
   });
 });
 
@@ -281,7 +673,19 @@ describe('settlement only against the gateway', () => {
     );
     expect((await notify(orden, 50000, '4')).status).toBe(200);
     expect(saldo('7001002')).toBe(before);
-    await payCard(base, cardBody(base, await credentials(base, '1'), orden, 50000, 'APPROVED'));
+    // A transaction under this reference that names another card credits nothing.
+    const creds = await credentials(base, '1');
+    await payCard(base, cardBody(base, creds, orden, 50000, 'REJECTED', '7001001'));
+    await payCard(base, cardBody(base, creds, orden, 50000, 'APPROVED', '7001001'));
+    expect(saldo('7001002')).toBe(before);
+    expect(saldo('7001001')).toBe(150000);
+    expect(estado(orden)).toBeUndefined();
+    const other = reference('r');
+    await getJson(
+      base,
+      `API/recarga_orden.php?id_usuario=null&tarjeta=7001002&valor=50000&orden=${other}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
+    );
+    await payCard(base, cardBody(base, creds, other, 50000, 'APPROVED', '7001002'));
     expect(saldo('7001002')).toBe(before + 50000);
   });
 
@@ -303,7 +707,7 @@ describe('settlement only against the gateway', () => {
       base,
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001006&valor=30000&orden=${orden}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
     );
-    const body = cardBody(base, await credentials(base, '1'), orden, 30000, 'APPROVED');
+    const body = cardBody(base, await credentials(base, '1'), orden, 30000, 'APPROVED', '7001006');
     const answers = await Promise.all(Array.from({ length: 20 }, () => payCard(base, body)));
     expect(answers.filter((a) => a.json.code === 'SUCCESS')).toHaveLength(1);
     expect(answers.filter((a) => a.json.code === 'ERROR').map((a) => a.json.error)).toEqual(
@@ -321,11 +725,11 @@ describe('settlement only against the gateway', () => {
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001006&valor=30000&orden=${refused}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
     );
     const creds = await credentials(base, '1');
-    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'REJECTED'))).json.code).toBe(
-      'SUCCESS',
-    );
-    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'PENDING'))).json.code).toBe('SUCCESS');
-    expect((await payCard(base, cardBody(base, creds, refused, 30000, 'APPROVED'))).json.code).toBe('ERROR');
+    const pay = (name: 'APPROVED' | 'REJECTED' | 'PENDING') =>
+      payCard(base, cardBody(base, creds, refused, 30000, name, '7001006'));
+    expect((await pay('REJECTED')).json.code).toBe('SUCCESS');
+    expect((await pay('PENDING')).json.code).toBe('SUCCESS');
+    expect((await pay('APPROVED')).json.code).toBe('ERROR');
   });
 });
 

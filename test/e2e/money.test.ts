@@ -47,7 +47,9 @@ describe('ticket payments whose answers go astray', () => {
   const db = () => env.server.db;
   const showtime = (city: number) =>
     db()
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get(city) as { id: number; id_pelicula: number };
   const orders = (funcion: number, sillas: string) =>
     db()

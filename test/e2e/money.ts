@@ -64,17 +64,31 @@ export interface Basket {
   combos: string;
 }
 
-/** What the app's cart charges for the basket (a guest's): the online total or the card-balance total. */
-export async function appPrice(base: Base, b: Basket, online: boolean): Promise<number> {
+/**
+ * What the app's own cart code charges for seats and combos, given the showtime details and the
+ * combos catalogue as the backend answers them: the online total or the card-balance total.
+ */
+export function cartPrice(
+  details: Rec,
+  products: Rec,
+  o: { sillas: string; combos: string; ciudad: string },
+  online: boolean,
+  logged: boolean,
+): number {
+  const seats = countSeats(o.sillas);
+  const prices = showtimePrices(details, logged, seats.vip);
+  if (!prices) throw new Error('showtime not priced');
+  const totals = cartTotals(seats, prices, comboLines(parseCombos(o.combos), o.ciudad, catalogue(products)));
+  return online ? totals.online : totals.cart;
+}
+
+/** What the app's cart charges for the basket (a guest's, unless logged): the online total or the card-balance total. */
+export async function appPrice(base: Base, b: Basket, online: boolean, logged = false): Promise<number> {
   const details = (
     await getJson(base, `API/detalles_funcion.php?id_funcion=${b.funcion}&id_ciudad=${b.ciudad}`)
   ).json;
   const products = (await getJson(base, `API/combos.php?id_ciudad=${b.ciudad}`)).json;
-  const seats = countSeats(b.sillas);
-  const prices = showtimePrices(details, false, seats.vip);
-  if (!prices) throw new Error('showtime not priced');
-  const totals = cartTotals(seats, prices, comboLines(parseCombos(b.combos), b.ciudad, catalogue(products)));
-  return online ? totals.online : totals.cart;
+  return cartPrice(details, products, b, online, logged);
 }
 
 /** The free seats of a showtime's map, VIP ones with the app's "*" mark. */
@@ -98,10 +112,10 @@ export function reference(prefix: string): string {
 export async function registerTicket(
   base: Base,
   b: Basket,
-  o: { orden: string; valor: number; m_pago: string; tarjeta?: string; push?: string },
+  o: { orden: string; valor: number; m_pago: string; tarjeta?: string; push?: string; id_usuario?: string },
 ): Promise<{ status: number; json: Rec }> {
   const q = new URLSearchParams({
-    id_usuario: 'null',
+    id_usuario: o.id_usuario ?? 'null',
     tarjeta: o.tarjeta ?? 'null',
     valor: String(o.valor),
     orden: o.orden,
@@ -135,6 +149,8 @@ export function cardBody(
   orden: string,
   amount: number,
   name: 'APPROVED' | 'REJECTED' | 'PENDING',
+  /** The first extra parameter: the reference for a ticket, the card number for a top-up. */
+  extra1 = orden,
 ): string {
   return payuCardRequest({
     site: base(),
@@ -143,8 +159,8 @@ export function cardBody(
     description: 'Compra desde la APP',
     amount,
     payer,
-    extra1: orden,
-    extra3: 1,
+    extra1,
+    extra3: extra1 === orden ? 1 : 2,
     test: false,
     device,
     brand: 'VISA',
@@ -155,7 +171,13 @@ export function cardBody(
 export const payCard = (base: Base, body: string) => postJson(base, 'payments-api/4.0/service.cgi', body);
 
 /** Starts a bank transfer through the city's gateway; the bank page's address, or '' when refused. */
-export async function startPse(base: Base, ciudad: string, orden: string, amount: number): Promise<string> {
+export async function startPse(
+  base: Base,
+  ciudad: string,
+  orden: string,
+  amount: number,
+  extra1 = orden,
+): Promise<string> {
   if (ciudad === '2') {
     const sec = (await getJson(base, `API/token_tc.php?id_ciudad=${ciudad}`)).json;
     const r = await postJson(
@@ -172,7 +194,7 @@ export async function startPse(base: Base, ciudad: string, orden: string, amount
         ip: '127.0.0.1',
         terminal: String(sec.terminal),
         token: String(sec.token),
-        extra1: orden,
+        extra1,
         extra3: 1,
       }),
     );
@@ -188,7 +210,7 @@ export async function startPse(base: Base, ciudad: string, orden: string, amount
       description: 'Compra desde la APP',
       amount,
       payer,
-      extra1: orden,
+      extra1,
       extra3: 1,
       test: true,
       device,
@@ -208,4 +230,45 @@ export async function decideAtBank(
 ): Promise<void> {
   const tx = new URL(address).searchParams.get('tx') ?? '';
   await (await postForm(base, 'banco/pse', { tx, decision })).text();
+}
+
+/** Registers an account on a customer card; its id, for balance payments. */
+export async function account(base: Base, card: { numero: string; cedula: string }): Promise<string> {
+  const usuario = `u${card.numero}${Math.floor(Math.random() * 1e6)}`;
+  const r = await fetch(
+    `${base()}API/usuario_registro.php?cedula=${card.cedula}&tarjeta=${card.numero}&usuario=${usuario}&contra=clave1`,
+    { method: 'POST', body: 'false' },
+  );
+  const json = (await r.json()) as Rec;
+  if (json.validez !== 2) throw new Error(`card ${card.numero} not registered: ${JSON.stringify(json)}`);
+  return String(json.id_usuario);
+}
+
+/** Starts a backend process of its own on a store file; its address and a stop. */
+export async function backendProcess(
+  dbFile: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: import('node:child_process').ChildProcess }> {
+  const { spawn } = await import('node:child_process');
+  const { resolve } = await import('node:path');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/backend-process.ts'], {
+    cwd: resolve(__dirname, '../..'),
+    env: { ...process.env, DB_FILE: dbFile, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out: string | null = '';
+    // Read on to the end, so that the process never blocks on a full pipe.
+    child.stdout?.on('data', (b: Buffer) => {
+      if (out === null) return;
+      out += b.toString();
+      const m = /Reference backend and app at (\S+)/.exec(out);
+      if (m) {
+        out = null;
+        ok(m[1] as string);
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
+  });
+  return { url, child };
 }

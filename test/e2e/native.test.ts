@@ -160,7 +160,9 @@ describe('the app inside the native shell', () => {
   it('pays by PSE in the in-app browser; its closing empties the basket, tells the customer and opens the billboard', async () => {
     const { page } = env;
     const f = env.server.db
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get() as { id: number; id_pelicula: number };
     await env.go('notifica', 'id=1');
     // A guest's basket: the earlier journeys' session would turn the ending into its ticket.

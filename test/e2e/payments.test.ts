@@ -36,7 +36,9 @@ async function registered(): Promise<string> {
   const orden = `c20261123${1000 + seq++}`;
   if (!vipSeats.length) {
     const shows = server.db
-      .prepare("SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' ORDER BY id")
+      .prepare(
+        "SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id",
+      )
       .all() as { id: number }[];
     for (const { id } of shows) {
       const html = await (
@@ -287,7 +289,9 @@ describe('a ticket paid online in the browser', () => {
   /** A showtime of tomorrow in the city, always on sale. */
   const showtime = (city: number) =>
     db()
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get(city) as {
       id: number;
       id_pelicula: number;

@@ -172,12 +172,15 @@ describe('in the browser', () => {
     await page.locator('#lista_peliculas a.tile').first().click();
     await page.waitForURL(/pelicula\.html\?id=/);
     await expect.poll(() => page.locator('#titulo_pantalla').innerText()).not.toBe('');
-    await page.evaluate(() => {
-      localStorage.setItem('venta_id_funcion', '2');
+    const show = env.server.db
+      .prepare('SELECT id FROM funciones WHERE id_ciudad = 1 AND id_pelicula = 101 ORDER BY id LIMIT 1')
+      .get() as { id: number };
+    await page.evaluate((funcion) => {
+      localStorage.setItem('venta_id_funcion', funcion);
       localStorage.setItem('venta_id_ciudad', '1');
       localStorage.setItem('venta_id_pelicula', '101');
       localStorage.setItem('venta_sillas', 'F5,F6');
-    });
+    }, String(show.id));
     await env.go('carrito');
     await page.locator('#carrito_con_entradas').waitFor();
     expect(violations).toEqual([]);
@@ -205,7 +208,9 @@ describe('in the browser', () => {
 
     // Pay a basket of tomorrow's showtime by card.
     const f = env.server.db
-      .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+      .prepare(
+        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      )
       .get() as { id: number; id_pelicula: number };
     await page.evaluate(
       (b) => {
@@ -215,7 +220,7 @@ describe('in the browser', () => {
         venta_id_funcion: String(f.id),
         venta_id_ciudad: '1',
         venta_id_pelicula: String(f.id_pelicula),
-        venta_sillas: 'B1,B2',
+        venta_sillas: 'B2,B3',
       },
     );
     await env.go('carrito');

@@ -18,7 +18,7 @@ function showtime(city: number): { id: number; id_pelicula: number; nombre: stri
   return env.server.db
     .prepare(
       `SELECT f.id, f.id_pelicula, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula
-        WHERE f.id_ciudad = ? AND f.dia = 1 ORDER BY f.id LIMIT 1`,
+        WHERE f.id_ciudad = ? AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
     )
     .get(city) as { id: number; id_pelicula: number; nombre: string };
 }

@@ -5,7 +5,9 @@ import { launch, type Env } from './harness';
 import { settleOrder } from '../../demo/orders';
 
 const t = new Date();
-const NOW = new Date(t.getFullYear(), t.getMonth(), t.getDate(), 18, 30, 0);
+// The seed spreads the films over the times by the parity of the day: these are even days.
+const odd = Math.round(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000) % 2;
+const NOW = new Date(t.getFullYear(), t.getMonth(), t.getDate() - odd, 18, 30, 0);
 
 let env: Env;
 beforeAll(async () => {
@@ -118,7 +120,11 @@ describe('ticket purchase', () => {
   it('records ticket orders, holds their seats, and frees those of refused ones', async () => {
     const funcion = String(
       (
-        env.server.db.prepare('SELECT id FROM funciones WHERE id_ciudad = 1 AND dia = 1 LIMIT 1').get() as {
+        env.server.db
+          .prepare(
+            `SELECT id FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') LIMIT 1`,
+          )
+          .get() as {
           id: number;
         }
       ).id,
