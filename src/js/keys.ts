@@ -41,6 +41,10 @@ export const K = {
   pedido_en_sala: 'pedido_en_sala',
   /** The customer's tickets kept on the device (a JSON list, newest first). */
   mis_entradas: 'mis_entradas',
+  /** The payment attempts whose outcome has not been shown yet (a JSON list). */
+  pago_en_curso: 'pago_en_curso',
+  /** The in-theatre order sent without a readable answer: when, where and what (JSON). */
+  pedido_en_sala_enviado: 'pedido_en_sala_enviado',
 } as const;
 
 /** Configuration members and the keys they are stored under, in the order they are stored. */
