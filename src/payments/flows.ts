@@ -280,9 +280,10 @@ export async function payByPse(
     let body: string;
     try {
       // Registration first, the city details beside it; nothing goes to a gateway before both.
+      const registering = registerAttempt(app, order, 'pse');
       const detailsRead = backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }));
       detailsRead.catch(() => {});
-      reference = await registerAttempt(app, order, 'pse');
+      reference = await registering;
       const details = await detailsRead;
       const preferred = text(details.pasarela_preferida).trim();
       const extra1 = order.extra1 ?? reference;

@@ -343,5 +343,5 @@ export async function open(app: App): Promise<void> {
     if (sending) return;
     await send();
   });
-  if (mark) await lookUp(mark);
+  if (mark) void lookUp(mark);
 }

@@ -113,7 +113,11 @@ describe('ticket payments whose answers go astray', () => {
       return r.continue();
     });
     await page.route(call('compra_orden.php'), (r) =>
-      r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"sillas_ocupadas"}' }),
+      r.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["G2","G3"]}',
+      }),
     );
     await page.fill('#full-name', 'APPROVED');
     await page.click('#pagar_tc');

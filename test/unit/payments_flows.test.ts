@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { api } from '../../src/js/js';
 import { startUp } from '../../src/js/index';
 import { paymentUnderWay } from '../../src/js/paying';
@@ -25,6 +25,19 @@ function setUp(over: Partial<PaymentOrder> = {}, settings: Parameters<typeof fak
     amount: 25000,
     description: 'Compra desde la APP',
     newReference: () => refs.shift() ?? 'cX',
+    journal: (reference) => ({
+      kind: 'entrada',
+      reference,
+      amount: 25000,
+      basket: { funcion: '77', ciudad: '1', pelicula: '5', sillas: 'F5', combos: null },
+      details: {},
+      card: null,
+      time: 0,
+      gateway: '',
+      sent: false,
+      minutes: 10,
+      notified: false,
+    }),
     register: (reference, method) =>
       registerByGet(app, api(app, 'compra_orden.php', { orden: reference, m_pago: method })),
     city: '1',
@@ -89,7 +102,7 @@ describe('card payment', () => {
     await done;
     expect(app.nav.last?.screen).toBe('index');
     // The credentials stay in memory.
-    expect(app.store.log).toEqual([]);
+    expect(withoutJournal(app.store.log)).toEqual([]);
   });
 
   it.each([
@@ -200,7 +213,10 @@ describe('card payment', () => {
         required: [],
         seatsTaken: async () => void handed++,
       });
-      app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas_ocupadas"}' });
+      app.http.on('API/compra_orden.php', {
+        status: 409,
+        body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["F5"]}',
+      });
       if (way === 'card') await payByCard(app, order, card, view);
       else await payByPse(app, order, pse, view);
       expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
