@@ -226,6 +226,49 @@ describe('card payment', () => {
     },
   );
 
+  it.each(['card', 'PSE'])(
+    'by %s, a repeated reference is drawn again and registered once more, silently; the journal follows it',
+    async (way) => {
+      const { app, order, view } = setUp({ required: [] });
+      let calls = 0;
+      app.http.on('API/compra_orden.php', () =>
+        calls++ === 0
+          ? { status: 409, body: '{"resultado":0,"mensaje":"Orden repetida"}' }
+          : { status: 200, body: '{"resultado":1}' },
+      );
+      app.http.json(PAYU, {
+        code: 'SUCCESS',
+        transactionResponse: {
+          state: 'PENDING',
+          extraParameters: { BANK_URL: 'https://banco.example.test/p' },
+        },
+      });
+      if (way === 'card') void payByCard(app, order, card, view);
+      else void payByPse(app, order, pse, view);
+      await flush();
+      const refs = app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'));
+      expect(refs).toEqual(['c2026111', 'c2026112']);
+      expect(JSON.parse(app.http.to(PAYU)[0]?.body ?? '{}').transaction.order.referenceCode).toBe('c2026112');
+      // Only the registered attempt is in the journal, marked as sent to the gateway.
+      expect(JSON.parse(app.store.get('pago_en_curso') ?? '[]')).toMatchObject([
+        { reference: 'c2026112', sent: true, gateway: 'payu' },
+      ]);
+      expect(app.dialogs.texts().some((t) => /conectar/.test(t))).toBe(false);
+    },
+  );
+
+  it('gives up after three repeated references, with nothing sent and nothing left in the journal', async () => {
+    const { app, order, view, state } = setUp({ required: [] });
+    app.http.on('API/compra_orden.php', { status: 409, body: '{"resultado":0,"mensaje":"Orden repetida"}' });
+    await payByCard(app, order, card, view);
+    expect(app.http.to('API/compra_orden.php')).toHaveLength(3);
+    expect(app.http.to(PAYU)).toEqual([]);
+    expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
+    expect(state).toEqual({ panel: true, wait: false });
+    await app.dialogs.close();
+    expect(app.store.has('pago_en_curso')).toBe(false);
+  });
+
   it('holds push messages while the payment and its outcome dialog last', async () => {
     const { app, order, view } = setUp();
     startUp(app);
