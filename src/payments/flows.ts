@@ -132,6 +132,20 @@ export function cardOutcome(answer: Rec | null): CardOutcome {
   return state === '' || state === 'PENDING' ? 'pending' : 'refused';
 }
 
+/**
+ * Whether the page has been left (a reload, a closed app) since the call: the requests it had
+ * out are then cut off by the browser, which says nothing about the payment. Its journal entry
+ * is left for the next screen to settle.
+ */
+export function pageLeft(app: App): () => boolean {
+  let left = false;
+  const mark = () => void (left = true);
+  const w = app.doc.defaultView;
+  w?.addEventListener('beforeunload', mark, { once: true });
+  w?.addEventListener('pagehide', mark, { once: true });
+  return () => left;
+}
+
 /** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
 async function postToGateway(app: App, url: string, body: string): Promise<Rec | null> {
   try {
@@ -212,7 +226,13 @@ export async function payByCard(
       return;
     }
     journalUpdate(app.store, reference, { sent: true, gateway: 'payu' });
-    const outcome = cardOutcome(await postToGateway(app, app.settings.payuUrl, body));
+    const left = pageLeft(app);
+    const answer = await postToGateway(app, app.settings.payuUrl, body);
+    if (left()) {
+      reference = '';
+      return;
+    }
+    const outcome = cardOutcome(answer);
     view.wait.hide();
     if (outcome === 'invalid' || outcome === 'refused') {
       // A definite refusal: nothing was charged, the basket stays for another try.
@@ -340,8 +360,14 @@ export async function payByPse(
       return;
     }
     journalUpdate(app.store, reference, { sent: true, gateway });
+    const left = pageLeft(app);
+    const answer = await postToGateway(app, url, body);
+    if (left()) {
+      reference = '';
+      return;
+    }
     // Nobody has paid before the bank's page opens: a lost answer is a plain failure.
-    const address = bankAddress(await postToGateway(app, url, body), gateway);
+    const address = bankAddress(answer, gateway);
     if (!address || !bankAddressAllowed(address, app.settings.allowLoopback)) {
       ending = app.dialogs.alert('UPS !', NO_BANK_TEXT, 'warning');
       await ending;

@@ -18,6 +18,7 @@ import {
 import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
 import type { Registration } from '../js/js';
 import { basketOf, paymentView } from './carrito_view';
+import { pageLeft } from '../payments/flows';
 
 export const UNCONFIRMED_TEXT =
   'No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !';
@@ -92,7 +93,13 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
       return;
     }
     journalUpdate(app.store, orden, { sent: true });
+    const left = pageLeft(app);
     const outcome = await charge(app, cart, orden);
+    if (left()) {
+      // Cut off by a reload or a closed app: the next screen settles it from the journal.
+      orden = '';
+      return;
+    }
     if (outcome === 'paid') {
       // The ticket is drawn from the basket, which the payment then empties.
       const ticket = { ...ticketDraft(cart, amount), orden };

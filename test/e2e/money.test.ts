@@ -10,6 +10,8 @@ import { launch, sendPush, type Env, dialog, closeDialog, stored, toPayment, fil
 import { freeSeats } from './money';
 
 const PAYU = '**/payments-api/4.0/service.cgi';
+/** How long a poll waits for a screen that starts, reads and settles an earlier attempt. */
+const WAIT = { timeout: 20_000 };
 /** Matches a backend call by its path, whatever its query. */
 const call = (name: string) => (u: URL) => u.pathname.endsWith(`/API/${name}`);
 
@@ -288,7 +290,7 @@ describe('ticket payments whose answers go astray', () => {
     await page.route(PAYU, (r) => void (held = r));
     await fillCard(page, 'APPROVED');
     await page.click('#pagar_tc');
-    await expect.poll(() => held !== null).toBe(true);
+    await expect.poll(() => held !== null, WAIT).toBe(true);
 
     // The second tab presses pay for the same seats while the first one's answer is out.
     await fillCard(other, 'APPROVED');
@@ -319,7 +321,7 @@ describe('ticket payments whose answers go astray', () => {
     expect(fromPage).toHaveLength(0);
     await closeDialog(page);
     // The cart is drawn again from the store.
-    await expect.poll(() => page.locator('#id_venta_sillas').innerText()).toBe(changed);
+    await expect.poll(() => page.locator('#id_venta_sillas').innerText(), WAIT).toBe(changed);
     expect(orders(f.id, shown)).toEqual([]);
     expect(orders(f.id, changed)).toEqual([]);
     expect(env.errors).toEqual([]);
@@ -338,10 +340,10 @@ describe('ticket payments whose answers go astray', () => {
     });
     await fillCard(page, 'APPROVED');
     await page.click('#pagar_tc');
-    await expect.poll(() => charged).toBe(true);
+    await expect.poll(() => charged, WAIT).toBe(true);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.reload();
-    await expect.poll(() => dialog(page)).toMatch(PENDING_NOTICE);
+    await expect.poll(() => dialog(page), WAIT).toMatch(PENDING_NOTICE);
     const notice = await dialog(page);
     const orden = orders(f.id, sillas)[0]?.orden;
     expect(orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
@@ -351,6 +353,7 @@ describe('ticket payments whose answers go astray', () => {
     await closeDialog(page);
 
     // The basket is still there, but its seats are not paid for again while they may be held.
+    expect(await stored(page, 'venta_sillas')).toBe(sillas);
     const sent = registrations(page);
     await page.click('#proceder_pago_carrito');
     expect(await dialog(page)).toMatch(/^Ciudad de compra /);
@@ -392,16 +395,16 @@ describe('ticket payments whose answers go astray', () => {
       charged = true;
     });
     await tab.click('#pagar_kavro');
-    await expect.poll(() => charged).toBe(true);
+    await expect.poll(() => charged, WAIT).toBe(true);
     await tab.close();
     const orden = orders(f.id, sillas)[0]?.orden;
     expect(orders(f.id, sillas)).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
 
     await env.go('index');
-    await expect.poll(() => dialog(page)).toBe('Bien !|Compra exitosa !');
+    await expect.poll(() => dialog(page), WAIT).toBe('Bien !|Compra exitosa !');
     await closeDialog(page);
     await page.waitForURL(new RegExp(`entrada\\.html\\?orden=${orden}$`));
-    await expect.poll(() => page.locator('#entrada_sillas').innerText()).toBe(sillas);
+    await expect.poll(() => page.locator('#entrada_sillas').innerText(), WAIT).toBe(sillas);
     expect(await stored(page, 'pago_en_curso')).toBeNull();
     expect(await stored(page, 'venta_sillas')).toBeNull();
     expect(env.errors).toEqual([]);
@@ -471,7 +474,7 @@ describe('ticket payments whose answers go astray', () => {
     );
     // Once it has settled, the dialog closes as usual.
     await closeDialog(page);
-    await expect.poll(() => page.locator('.swal2-popup').count()).toBe(0);
+    await expect.poll(() => page.locator('.swal2-popup').count(), WAIT).toBe(0);
     expect(env.errors).toEqual([]);
   });
 });
@@ -571,7 +574,7 @@ describe('the in-theatre cart', () => {
     await closeDialog(page);
     // The cart opened again reads the history, finds the order and says it was received.
     await expect
-      .poll(() => dialog(page))
+      .poll(() => dialog(page), WAIT)
       .toMatch(/^Bien !\|Orden \d+ recibida, alguien te llevara los productos pronto/);
     const recorded = theatreOrders().slice(before);
     expect(recorded).toMatchObject([{ fila: 'D', silla: '9' }]);
