@@ -269,6 +269,24 @@ describe('card payment', () => {
     expect(app.store.has('pago_en_curso')).toBe(false);
   });
 
+  it('a page left while the card answer is out (reload, closed app) reads nothing into the cut-off answer', async () => {
+    const { app, order, view, settled } = setUp();
+    let fail: (e: Error) => void = () => {};
+    const post = app.http.post;
+    app.http.post = (url, init) => (url === PAYU ? new Promise((_, no) => (fail = no)) : post(url, init));
+    const done = payByCard(app, order, card, view);
+    await flush();
+    window.dispatchEvent(new Event('pagehide'));
+    fail(new Error('aborted'));
+    await done;
+    // No pending dialog, no emptied basket: the journal entry is left for the next screen.
+    expect(app.dialogs.shown).toEqual([]);
+    expect(settled()).toBe(0);
+    expect(JSON.parse(app.store.get('pago_en_curso') ?? '[]')).toMatchObject([
+      { reference: 'c2026111', sent: true },
+    ]);
+  });
+
   it('holds push messages while the payment and its outcome dialog last', async () => {
     const { app, order, view } = setUp();
     startUp(app);
