@@ -82,7 +82,7 @@ export function saleOrder(
   amount: number | null,
   newReference: () => string,
   register: (attempt: string) => Promise<Registration>,
-  now: () => number = () => Date.now(),
+  now: () => number,
 ): PaymentOrder {
   return {
     amount: amount ?? 0,
