@@ -84,14 +84,15 @@ export async function registerOrder(app: App, url: string): Promise<Registration
  * the reference is repeated asks for a new reference; anything else stops the payment.
  */
 export function acceptanceOf(r: HttpResponse, flag: 'registrada' | 'registrado'): Registration {
-  if (r.status !== 200) return 'failed';
   const v = parseJson(r.body);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'failed';
   const a = v as Record<string, unknown>;
   const yes = a[flag];
-  if (yes === true || yes === 1 || yes === '1') return 'registered';
   const error = typeof a.error === 'string' ? a.error : typeof a.mensaje === 'string' ? a.mensaje : '';
+  // A repeated reference is said so whatever the status; only a 200 accepts one.
   if (/repetid/i.test(error)) return 'repeated';
+  if (r.status !== 200) return 'failed';
+  if (yes === true || yes === 1 || yes === '1') return 'registered';
   // The card sale's backend answers a reference it already holds with a bare refusal.
   if (flag === 'registrado' && (yes === false || yes === 0) && !error) return 'repeated';
   return 'failed';

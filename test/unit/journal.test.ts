@@ -171,6 +171,8 @@ describe('the registration answer of a top-up or a card sale', () => {
     ['registrada', 200, '{"registrada":false,"error":"tarjeta"}', 'failed'],
     ['registrada', 200, '{}', 'failed'],
     ['registrada', 400, '{"registrada":false,"error":"valor"}', 'failed'],
+    ['registrada', 409, '{"registrada":false,"error":"orden repetida"}', 'repeated'],
+    ['registrada', 500, '{"registrada":true}', 'failed'],
     ['registrado', 200, '{"registrado":true}', 'registered'],
     ['registrado', 200, '{"registrado":false}', 'repeated'],
     ['registrado', 200, 'ok', 'failed'],
