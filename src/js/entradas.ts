@@ -1,7 +1,7 @@
 // The customer's tickets kept on the device: the record made after a paid purchase, the list
 // under `mis_entradas` and the hand-over to the ticket screen.
 import type { App, Store } from '../platform/types';
-import type { CartContext } from './cart';
+import type { BasketSnapshot } from './journal';
 import { api, getJson, numberWithCommas } from './js';
 import { K, loggedIn } from './keys';
 import { catalogue, comboLines, parseCombos } from './cart';
@@ -32,6 +32,8 @@ export interface Entrada {
   fin: number | null;
   /** When the ticket was saved (ms since the epoch). */
   guardada: number;
+  /** Set while the payment is not known to be through ("En verificacion"); absent when paid. */
+  estado?: string;
 }
 
 export const MAX_TICKETS = 50;
@@ -126,6 +128,7 @@ function entradaOf(v: unknown): Entrada | null {
     qrImagen: image.startsWith('data:image/') ? image : '',
     fin: num(v.fin),
     guardada: num(v.guardada) ?? 0,
+    ...(text(v.estado) ? { estado: text(v.estado) } : {}),
   };
 }
 
@@ -207,8 +210,11 @@ export async function knownPurchase(app: App, orden: string): Promise<Rec | null
   }
 }
 
+/** What a ticket is drawn from: the basket as the cart drew it and the showtime details. */
+export type TicketSource = BasketSnapshot & { details: Rec };
+
 /** The basket's food as one line ("2 x Combo Pareja, 1 x Crispetas"); empty when none. */
-async function comboLine(app: App, cart: CartContext): Promise<string> {
+async function comboLine(app: App, cart: TicketSource): Promise<string> {
   const entries = parseCombos(cart.combos);
   if (!entries.length || !cart.ciudad) return '';
   try {
@@ -226,13 +232,13 @@ async function comboLine(app: App, cart: CartContext): Promise<string> {
  * loaded, so emptying the basket later changes nothing of it.
  */
 export interface TicketDraft {
-  cart: CartContext;
+  cart: TicketSource;
   /** Filled in when the payment draws its reference code. */
   orden: string;
   valor: number;
 }
 
-export function ticketDraft(cart: CartContext, valor: number): TicketDraft {
+export function ticketDraft(cart: TicketSource, valor: number): TicketDraft {
   return { cart, orden: '', valor };
 }
 

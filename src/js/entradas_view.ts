@@ -75,8 +75,10 @@ export function ticketCard(app: App, t: Entrada, ids = false): HTMLElement {
   if (place) facts.push(line(doc, 'Lugar', place, id('lugar')));
   facts.push(line(doc, 'Sillas', seatsForPeople(t.sillas), id('sillas')));
   if (t.combos) facts.push(line(doc, 'Comida', t.combos, id('combos')));
-  facts.push(line(doc, 'Valor pagado', pesos(t.valor), id('valor')));
+  facts.push(line(doc, t.estado ? 'Valor' : 'Valor pagado', pesos(t.valor), id('valor')));
   facts.push(line(doc, 'Referencia', t.orden, id('orden')));
+  // A payment not known to be through is no ticket to show at the door.
+  if (t.estado) facts.push(line(doc, 'Estado', t.estado, id('estado')));
   const title = `${t.pelicula} ${t.formato}`.trim();
   return el(doc, 'article', { class: 'entrada card', 'data-orden': t.orden }, [
     el(
@@ -86,10 +88,14 @@ export function ticketCard(app: App, t: Entrada, ids = false): HTMLElement {
       title,
     ),
     el(doc, 'dl', { class: 'entrada-datos' }, facts),
-    el(doc, 'figure', { class: 'entrada-codigo' }, [
-      qrPicture(app, t),
-      el(doc, 'figcaption', {}, 'Muestra este código en la entrada'),
-    ]),
+    ...(t.estado
+      ? []
+      : [
+          el(doc, 'figure', { class: 'entrada-codigo' }, [
+            qrPicture(app, t),
+            el(doc, 'figcaption', {}, 'Muestra este código en la entrada'),
+          ]),
+        ]),
   ]);
 }
 

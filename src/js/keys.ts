@@ -43,6 +43,10 @@ export const K = {
   mis_entradas: 'mis_entradas',
   /** The billboard's last answer, shown (greyed) when the device is offline. */
   cartelera_guardada: 'cartelera_guardada',
+  /** The payment attempts whose outcome has not been shown yet (a JSON list). */
+  pago_en_curso: 'pago_en_curso',
+  /** The in-theatre order sent without a readable answer: when, where and what (JSON). */
+  pedido_en_sala_enviado: 'pedido_en_sala_enviado',
 } as const;
 
 /** Configuration members and the keys they are stored under, in the order they are stored. */

@@ -4,6 +4,7 @@
 // payments/ both take it from below.
 import { isRecord, parseJson, text, type Rec } from './values';
 import type { Registration } from './js';
+import type { Attempt } from './journal';
 
 /** A city's PayU merchant credentials, as the backend hands them out. Kept in memory only. */
 export interface PayuCredentials {
@@ -38,6 +39,13 @@ export interface PaymentOrder {
   register: (reference: string, method: string) => Promise<Registration>;
   /** What follows a registration refused because the order's seats are sold (ticket purchase). */
   seatsTaken?: () => Promise<void>;
+  /** What follows a registration refused because the showtime's sale has closed (ticket purchase). */
+  saleClosed?: () => Promise<void>;
+  /**
+   * The payment journal's entry of an attempt with this reference, written to the store before
+   * its registration is sent and removed once its outcome has been shown.
+   */
+  journal: (reference: string) => Attempt;
   /** City whose details choose the PSE gateway and whose TuCompra security data is used. */
   city: string;
   /**

@@ -1,6 +1,6 @@
 // The in-theatre order: its stored text, the closing-time rule, the quantity field and the
 // submission. Pure functions only, so that the screens' rules can be checked with tables.
-import { isRecord, leadingWhole, numeric, record, text, whole, type Rec } from './values';
+import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from './values';
 
 /** One line of the stored order; `raw` is its text without the leading "?". */
 export interface OrderLine {
@@ -33,8 +33,15 @@ export function productLines(
   return sabores.map((s) => `?${idp}*${idc}*1*${note}*${cleanField(s)}`);
 }
 
-/** The most units of one product a single add may put into the order. */
+/** The most units of one product the whole order may hold, whatever the flavour or note. */
 export const MAX_UNITS = 20;
+
+/** Units of one product (its product and category keys) over all lines of the stored order. */
+export function unitsOf(stored: string | null, idp: string, idc: string): number {
+  return readOrder(stored)
+    .filter((l) => l.idp === idp && l.idc === idc)
+    .reduce((sum, l) => sum + Math.max(0, whole(l.cantidad) ?? 0), 0);
+}
 
 /** Puts each line in front of the order in turn, so the last one given ends up first. */
 export function addLines(stored: string | null, lines: string[]): string {
@@ -237,4 +244,59 @@ export function pictureUrl(site: string, kind: 'cat' | 'pro', city: string, id: 
 /** The menu file's address; the `nocache` value changes on every read. */
 export function menuPath(city: string): string {
   return `app_comida/${encodeURIComponent(city)}.json`;
+}
+
+/** An order sent without a readable answer: kept beside the order until the history tells. */
+export interface SentMark {
+  /** When it was sent, ms since the epoch. */
+  time: number;
+  funcion: string;
+  /** The showtime as the list showed it. */
+  label: string;
+  fila: string;
+  silla: string;
+  /** The stored order text that was sent. */
+  pedido: string;
+  lines: { cantidad: string; nombre: string }[];
+}
+
+export function readSentMark(stored: string | null): SentMark | null {
+  const v = (() => {
+    try {
+      return JSON.parse(stored ?? '') as unknown;
+    } catch {
+      return null;
+    }
+  })();
+  if (!isRecord(v) || typeof v.time !== 'number' || !Array.isArray(v.lines)) return null;
+  return {
+    time: v.time,
+    funcion: text(v.funcion),
+    label: text(v.label),
+    fila: text(v.fila),
+    silla: text(v.silla),
+    pedido: text(v.pedido),
+    lines: v.lines.filter(isRecord).map((l) => ({ cantidad: text(l.cantidad), nombre: text(l.nombre) })),
+  };
+}
+
+/**
+ * The order of the history that is the one sent: for this seat and showtime, with these lines,
+ * recorded from the minute it was sent on. Null when none is there.
+ */
+export function recordedOrder(history: readonly Rec[], mark: SentMark): Rec | null {
+  const from = mark.time - (mark.time % 60_000);
+  // "19:30 Sala 2 - Film": the room and film are what the history's place names.
+  const shown = /^\s*\d{1,2}:\d{2}\s+(.+)$/.exec(mark.label)?.[1]?.split(' - ') ?? [];
+  for (const h of history) {
+    const lugar = text(h.lugar);
+    const detalles = text(h.detalles);
+    const at = stampTime(text(h.marca));
+    if (at === null || at < from) continue;
+    if (!lugar.endsWith(`Fila ${mark.fila} Silla ${mark.silla}`)) continue;
+    if (!shown.every((part) => lugar.includes(part.trim()))) continue;
+    if (!mark.lines.every((l) => detalles.includes(`${l.cantidad} x ${l.nombre}`))) continue;
+    return h;
+  }
+  return null;
 }

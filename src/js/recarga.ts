@@ -112,6 +112,8 @@ export interface TopUpPayment {
   idUsuario: string | null;
   push: string | null;
   newReference: () => string;
+  /** The clock, ms since the epoch: when an attempt begins. */
+  now: () => number;
   /** Makes the registration call with its query. */
   register: (query: Query) => Promise<Registration>;
 }
@@ -124,6 +126,19 @@ function topUpOrder(p: TopUpPayment, m: Method): PaymentOrder {
     amount: p.amount,
     description: 'Recarga Tarjeta cliente',
     newReference: p.newReference,
+    journal: (reference) => ({
+      kind: 'recarga',
+      reference,
+      amount: p.amount,
+      basket: null,
+      details: null,
+      card: c.tarjeta,
+      time: p.now(),
+      gateway: '',
+      sent: false,
+      minutes: 0,
+      notified: false,
+    }),
     register: (orden, mPago) =>
       p.register(
         registrationQuery({

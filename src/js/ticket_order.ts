@@ -3,6 +3,8 @@ import type { App, Store } from '../platform/types';
 import { api, registerOrder, type Query, type Registration } from './js';
 import { K } from './keys';
 import { randomPart } from './reference';
+import type { Attempt, BasketSnapshot } from './journal';
+import { leadingWhole, type Rec } from './values';
 
 /** "c", the year, the month counted from 0, the day and a random whole number from 0 to 999998. */
 export function ticketReference(now: Date, random: number): string {
@@ -14,8 +16,10 @@ export function newTicketReference(app: App): string {
   return ticketReference(app.clock.now(), app.clock.random());
 }
 
-/** What a payment way puts into its ticket order; the rest comes from the store. */
+/** What a payment way puts into its ticket order; the session and push token come from the store. */
 export interface TicketOrder {
+  /** The basket as the cart drew it: what is registered is what the customer saw. */
+  basket: BasketSnapshot;
   /** The amount charged, whole pesos: the online total, or the cart total for the customer card. */
   valor: number;
   /** The reference code. */
@@ -40,11 +44,11 @@ export function ticketOrderQuery(store: Store, order: TicketOrder): Query {
     push: store.get(K.token_push),
     telefono: order.telefono,
     m_pago: order.m_pago,
-    pelicula_id: store.get(K.venta_id_pelicula),
-    funcion_id: store.get(K.venta_id_funcion),
+    pelicula_id: order.basket.pelicula,
+    funcion_id: order.basket.funcion,
     ciudad: order.ciudad,
-    sillas: store.get(K.venta_sillas),
-    combos: store.get(K.venta_combos),
+    sillas: order.basket.sillas,
+    combos: order.basket.combos,
     correo: order.correo,
   };
 }
@@ -64,14 +68,46 @@ export const SEATS_TAKEN_TEXT = 'Las sillas elegidas ya no estan disponibles, el
  * The backend refused the order because its seats are sold: they leave the basket (the combos
  * stay) and seat selection opens again for the same showtime once the dialog is closed.
  */
-export async function seatsTaken(app: App): Promise<void> {
-  const { store } = app;
+export async function seatsTaken(app: App, basket: BasketSnapshot): Promise<void> {
   const params = {
-    ciudad: store.get(K.venta_id_ciudad) ?? '',
-    funcion: store.get(K.venta_id_funcion) ?? '',
-    id_pelicula: store.get(K.venta_id_pelicula) ?? '',
+    ciudad: basket.ciudad ?? '',
+    funcion: basket.funcion ?? '',
+    id_pelicula: basket.pelicula ?? '',
   };
-  store.remove(K.venta_sillas);
+  app.store.remove(K.venta_sillas);
   await app.dialogs.alert('Ups !', SEATS_TAKEN_TEXT, 'warning');
   app.nav.open('agrega_sillas', params);
+}
+
+export const SALE_CLOSED_TEXT = 'Ya no es posible comprar para esta función !';
+
+/** The showtime's sale has closed: its seats leave the basket and the film's showtimes open. */
+export async function saleClosed(app: App, basket: BasketSnapshot): Promise<void> {
+  app.store.remove(K.venta_sillas);
+  await app.dialogs.alert('UPS !', SALE_CLOSED_TEXT, 'info');
+  app.nav.open('pelicula', { id: basket.pelicula ?? '' });
+}
+
+/** The journal entry of a ticket attempt. */
+export function ticketAttempt(
+  reference: string,
+  amount: number,
+  basket: BasketSnapshot,
+  details: Rec,
+  gateway: string,
+  now: Date,
+): Attempt {
+  return {
+    kind: 'entrada',
+    reference,
+    amount,
+    basket: { ...basket },
+    details,
+    card: null,
+    time: now.getTime(),
+    gateway,
+    sent: false,
+    minutes: leadingWhole(details.ciudad_minutos_paga) ?? 0,
+    notified: false,
+  };
 }

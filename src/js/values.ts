@@ -71,3 +71,11 @@ export function numbered(v: unknown): Rec[] {
 export function list(v: unknown): Rec[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
+
+/** A backend time stamp ("yyyy-mm-dd HH:MM[:SS]", local) in ms; null when it does not read. */
+export function stampTime(marca: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(marca.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, se] = m.slice(1).map((x) => Number(x ?? 0)) as number[];
+  return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, se ?? 0).getTime();
+}

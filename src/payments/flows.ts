@@ -1,6 +1,7 @@
 // The card and PSE payment flows, driven by the payment order a screen fills in.
 import type { App } from '../platform/types';
 import {
+  acceptanceOf,
   api,
   getJson,
   navegador_pse_cerrada,
@@ -10,6 +11,7 @@ import {
   type Registration,
 } from '../js/js';
 import { holdPayment } from '../js/paying';
+import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
@@ -37,6 +39,15 @@ export function registerByGet(app: App, url: string): Promise<Registration> {
   return registerOrder(app, url);
 }
 
+/** A top-up registration: only an answer that accepts the reference lets the payment go on. */
+export async function registerTopUp(app: App, url: string): Promise<Registration> {
+  try {
+    return acceptanceOf(await app.http.read(url), 'registrada');
+  } catch {
+    return 'failed';
+  }
+}
+
 /** A registration the backend did not take: nothing goes to the gateway. */
 class NotRegistered extends NotSent {
   constructor(readonly registration: Registration) {
@@ -44,9 +55,24 @@ class NotRegistered extends NotSent {
   }
 }
 
-async function registered(order: PaymentOrder, reference: string, method: string): Promise<void> {
-  const r = await order.register(reference, method);
-  if (r !== 'registered') throw new NotRegistered(r);
+/** How often a repeated reference is replaced by a new one before the attempt gives up. */
+const FRESH_REFERENCES = 3;
+
+/**
+ * Draws the attempt's reference, writes it to the payment journal and registers it. A reference
+ * the backend already holds for another order is replaced by a new one and registered again,
+ * silently. Gives the registered reference; anything else stops the payment (and ends its
+ * journal entry: nothing was charged).
+ */
+async function registerAttempt(app: App, order: PaymentOrder, method: string): Promise<string> {
+  for (let i = 0; ; i++) {
+    const reference = order.newReference();
+    journalBegin(app.store, order.journal(reference));
+    const r = await order.register(reference, method);
+    if (r === 'registered') return reference;
+    journalEnd(app.store, reference);
+    if (r !== 'repeated' || i + 1 >= FRESH_REFERENCES) throw new NotRegistered(r);
+  }
 }
 
 /** Bank addresses open only over https, or on the loopback reference backend in demo builds. */
@@ -86,6 +112,8 @@ function notSent(app: App, order: PaymentOrder, view: PaymentView, why: unknown)
   view.showPanel();
   if (why instanceof NotRegistered && why.registration === 'seats_taken' && order.seatsTaken)
     return order.seatsTaken();
+  if (why instanceof NotRegistered && why.registration === 'closed' && order.saleClosed)
+    return order.saleClosed();
   return app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
 }
 
@@ -102,6 +130,20 @@ export function cardOutcome(answer: Rec | null): CardOutcome {
   const state = text(record(answer.transactionResponse).state).trim();
   if (state === 'APPROVED') return 'approved';
   return state === '' || state === 'PENDING' ? 'pending' : 'refused';
+}
+
+/**
+ * Whether the page has been left (a reload, a closed app) since the call: the requests it had
+ * out are then cut off by the browser, which says nothing about the payment. Its journal entry
+ * is left for the next screen to settle.
+ */
+export function pageLeft(app: App): () => boolean {
+  let left = false;
+  const mark = () => void (left = true);
+  const w = app.doc.defaultView;
+  w?.addEventListener('beforeunload', mark, { once: true });
+  w?.addEventListener('pagehide', mark, { once: true });
+  return () => left;
 }
 
 /** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
@@ -140,6 +182,7 @@ export async function payByCard(
   let ending: Promise<void> = Promise.resolve();
   view.hidePanel();
   view.wait.show();
+  let reference = '';
   try {
     let body: string;
     try {
@@ -151,9 +194,11 @@ export async function payByCard(
       );
       const number = cardNumber(entry);
       const brand = verificar_tipo_tarjeta(number);
-      const reference = order.newReference();
       // Device session first, then the registration; the gateway request waits for both.
-      const [device] = await Promise.all([deviceSession(app), registered(order, reference, brand)]);
+      const deviceRead = deviceSession(app);
+      deviceRead.catch(() => {});
+      reference = await registerAttempt(app, order, brand);
+      const device = await deviceRead;
       const exp = splitExpiry(entry.expiry);
       body = payuCardRequest({
         site: url_sitio(app),
@@ -175,10 +220,19 @@ export async function payByCard(
         },
       });
     } catch (why) {
+      // Nothing went to the gateway: the attempt is over.
+      if (reference) journalEnd(app.store, reference);
       ending = notSent(app, order, view, why);
       return;
     }
-    const outcome = cardOutcome(await postToGateway(app, app.settings.payuUrl, body));
+    journalUpdate(app.store, reference, { sent: true, gateway: 'payu' });
+    const left = pageLeft(app);
+    const answer = await postToGateway(app, app.settings.payuUrl, body);
+    if (left()) {
+      reference = '';
+      return;
+    }
+    const outcome = cardOutcome(answer);
     view.wait.hide();
     if (outcome === 'invalid' || outcome === 'refused') {
       // A definite refusal: nothing was charged, the basket stays for another try.
@@ -199,7 +253,11 @@ export async function payByCard(
     else app.nav.open('index');
   } finally {
     busy.delete(view);
-    void ending.finally(release);
+    // Its outcome has been shown once the dialog is closed: the journal lets go of it then.
+    void ending.finally(() => {
+      if (reference) journalEnd(app.store, reference);
+      release();
+    });
   }
 }
 
@@ -235,17 +293,18 @@ export async function payByPse(
   let ending: Promise<void> | null = null;
   view.hidePanel();
   view.wait.show();
+  let reference = '';
   try {
     let gateway: 'payu' | 'tucompra';
     let url: string;
     let body: string;
     try {
-      const reference = order.newReference();
       // Registration first, the city details beside it; nothing goes to a gateway before both.
-      const [, details] = await Promise.all([
-        registered(order, reference, 'pse'),
-        backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city })),
-      ]);
+      const registering = registerAttempt(app, order, 'pse');
+      const detailsRead = backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }));
+      detailsRead.catch(() => {});
+      reference = await registering;
+      const details = await detailsRead;
       const preferred = text(details.pasarela_preferida).trim();
       const extra1 = order.extra1 ?? reference;
       const site = url_sitio(app);
@@ -296,24 +355,43 @@ export async function payByPse(
         throw new NotSent('no gateway chosen for the city');
       }
     } catch (why) {
+      if (reference) journalEnd(app.store, reference);
       ending = notSent(app, order, view, why);
       return;
     }
+    journalUpdate(app.store, reference, { sent: true, gateway });
+    const left = pageLeft(app);
+    const answer = await postToGateway(app, url, body);
+    if (left()) {
+      reference = '';
+      return;
+    }
     // Nobody has paid before the bank's page opens: a lost answer is a plain failure.
-    const address = bankAddress(await postToGateway(app, url, body), gateway);
+    const address = bankAddress(answer, gateway);
     if (!address || !bankAddressAllowed(address, app.settings.allowLoopback)) {
       ending = app.dialogs.alert('UPS !', NO_BANK_TEXT, 'warning');
       await ending;
       app.nav.open(order.retryScreen);
       return;
     }
+    const paid = reference;
     app.bankBrowser.open(
       address,
-      () => void navegador_pse_cerrada(app, order.afterBankClosed).finally(release),
+      () =>
+        void navegador_pse_cerrada(app, async () => {
+          // The closing dialog has told the customer to check the result.
+          journalEnd(app.store, paid);
+          if (order.afterBankClosed) await order.afterBankClosed();
+          else app.nav.open('index');
+        }).finally(release),
     );
   } finally {
     busy.delete(view);
     // The bank browser's closing ends the payment; every other end does it with its dialog.
-    if (ending) void ending.finally(release);
+    if (ending)
+      void ending.finally(() => {
+        if (reference) journalEnd(app.store, reference);
+        release();
+      });
   }
 }

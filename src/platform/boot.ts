@@ -2,6 +2,7 @@ import type { App, Screen } from './types';
 import { registerServiceWorker, webApp } from './web';
 import { startUp } from '../js/index';
 import { runsNatively } from './early';
+import { resumePayments } from '../js/resume';
 
 // Natively the native layer (and the plugins) are loaded; the web build never downloads them.
 
@@ -15,8 +16,12 @@ async function makeApp(): Promise<App> {
 export function boot(open: Screen): void {
   void makeApp().then((app) => {
     app.device.ready(() => startUp(app));
-    open(app).catch(() => {
-      /* a failed step ends the screen's set-up; the frame is already drawn */
-    });
+    void open(app)
+      .catch(() => {
+        /* a failed step ends the screen's set-up; the frame is already drawn */
+      })
+      // A payment whose outcome was never shown is settled before anything else is paid.
+      .then(() => resumePayments(app))
+      .catch(() => {});
   });
 }

@@ -62,15 +62,50 @@ export function prefetchDialogs(): void {
 const COLOURS = { confirmButtonColor: '#b3122e', cancelButtonColor: '#555a63' } as const;
 
 /**
- * A question's buttons take no tap for a moment after it opens: the second tap of a double tap
- * on the control that asked it would otherwise land on them and answer for the customer.
+ * No dialog takes a tap, click or key for a moment after it opens: the second tap of a double
+ * tap on the control that opened it would otherwise land on it and close or answer it for the
+ * customer. The popup lets taps through to its backdrop meanwhile, which swallows them.
  */
 const SETTLE_MS = 400;
+const SWALLOWED = [
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'click',
+  'dblclick',
+  'keydown',
+  'keypress',
+  'keyup',
+] as const;
+let settleUntil = 0;
+let guarding = false;
+let opened = 0;
+
+function swallow(e: Event): void {
+  if (performance.now() >= settleUntil) return;
+  const t = e.target;
+  const onDialog = t instanceof Element && t.closest('.swal2-container') !== null;
+  if (!onDialog && !e.type.startsWith('key')) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
 function settle(popup: HTMLElement): void {
-  const actions = popup.querySelector<HTMLElement>('.swal2-actions');
-  if (!actions) return;
-  actions.style.pointerEvents = 'none';
-  setTimeout(() => actions.style.removeProperty('pointer-events'), SETTLE_MS);
+  settleUntil = performance.now() + SETTLE_MS;
+  if (!guarding) {
+    guarding = true;
+    const w = popup.ownerDocument.defaultView;
+    for (const type of SWALLOWED) w?.addEventListener(type, swallow, { capture: true, passive: false });
+  }
+  const mine = ++opened;
+  popup.style.pointerEvents = 'none';
+  setTimeout(() => {
+    // A dialog that took this one's place keeps its own moment.
+    if (mine === opened) popup.style.removeProperty('pointer-events');
+  }, SETTLE_MS);
 }
 
 /** A dialog without a title is named by its text, so that screen readers announce it. */
@@ -90,6 +125,7 @@ export function webDialogs(): Dialogs {
         confirmButtonText: 'OK',
         ...COLOURS,
         ...namedBy(title, text),
+        willOpen: settle,
       });
     },
     async confirm(o: ConfirmOptions) {
@@ -126,6 +162,7 @@ export function webDialogs(): Dialogs {
         cancelButtonText: o.cancelText ?? 'Cancelar',
         heightAuto: false,
         ...COLOURS,
+        willOpen: settle,
         inputValidator: (v: string) => (v ? null : o.placeholder),
       });
       return r.isConfirmed && typeof r.value === 'string' ? r.value : null;

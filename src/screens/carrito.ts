@@ -24,7 +24,7 @@ import {
   type ShowtimePrices,
 } from '../js/cart';
 import { pagarTarjeta } from './carrito_tarjeta';
-import { showOnlineMinimum } from './carrito_view';
+import { pressAllowed, showOnlineMinimum } from './carrito_view';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { dropFirstNonDigit, keepTo } from '../js/inputs';
@@ -286,9 +286,11 @@ export async function open(app: App): Promise<void> {
     });
     const pay = (id: string, fn: (app: App, cart: CartContext) => Promise<void>) =>
       byId(id)?.addEventListener('click', () => {
-        fn(app, cart).catch(() => {
-          /* each payment way reports its own failures */
-        });
+        void pressAllowed(app, cart)
+          .then((go) => (go ? fn(app, cart) : undefined))
+          .catch(() => {
+            /* each payment way reports its own failures */
+          });
       });
     pay('pagar_tc', pagarTarjeta);
     pay('pagar_pse', pagarPse);

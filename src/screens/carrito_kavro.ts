@@ -8,8 +8,17 @@ import { isRecord, whole } from '../js/values';
 import { connectionFailed } from '../js/account';
 import { holdPayment } from '../js/paying';
 import { saveAndShowTicket, ticketDraft } from '../js/entradas';
-import { newTicketReference, registerTicketOrder, seatsTaken } from '../js/ticket_order';
-import { paymentView } from './carrito_view';
+import {
+  newTicketReference,
+  registerTicketOrder,
+  saleClosed,
+  seatsTaken,
+  ticketAttempt,
+} from '../js/ticket_order';
+import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
+import type { Registration } from '../js/js';
+import { basketOf, paymentView } from './carrito_view';
+import { pageLeft } from '../payments/flows';
 
 export const UNCONFIRMED_TEXT =
   'No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !';
@@ -47,31 +56,57 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
   let ending: Promise<void> = Promise.resolve();
   view.hidePanel();
   view.wait.show();
+  const basket = basketOf(cart);
+  const amount = cart.totals.cart;
+  let orden = '';
   try {
-    // Every press is a new order with a reference code of its own.
-    const orden = newTicketReference(app);
-    const registration = await registerTicketOrder(app, {
-      valor: cart.totals.cart,
-      orden,
-      telefono: '0',
-      m_pago: 'kavro',
-      ciudad: cart.ciudad,
-      correo: app.store.get(K.login_correo),
-    });
+    // Every press is a new order with a reference code of its own; a reference the backend
+    // already holds is replaced by a new one, silently.
+    let registration: Registration = 'failed';
+    for (let i = 0; i < 3; i++) {
+      orden = newTicketReference(app);
+      journalBegin(app.store, ticketAttempt(orden, amount, basket, cart.details, 'kavro', app.clock.now()));
+      registration = await registerTicketOrder(app, {
+        basket,
+        valor: amount,
+        orden,
+        telefono: '0',
+        m_pago: 'kavro',
+        ciudad: cart.ciudad,
+        correo: app.store.get(K.login_correo),
+      });
+      if (registration === 'registered') break;
+      journalEnd(app.store, orden);
+      if (registration !== 'repeated') break;
+    }
     if (registration !== 'registered') {
       // Nothing was charged: the panel again.
+      orden = '';
       view.wait.hide();
       view.showPanel();
-      ending = registration === 'seats_taken' ? seatsTaken(app) : connectionFailed(app);
+      ending =
+        registration === 'seats_taken'
+          ? seatsTaken(app, basket)
+          : registration === 'closed'
+            ? saleClosed(app, basket)
+            : connectionFailed(app);
       return;
     }
+    journalUpdate(app.store, orden, { sent: true });
+    const left = pageLeft(app);
     const outcome = await charge(app, cart, orden);
+    if (left()) {
+      // Cut off by a reload or a closed app: the next screen settles it from the journal.
+      orden = '';
+      return;
+    }
     if (outcome === 'paid') {
       // The ticket is drawn from the basket, which the payment then empties.
-      const ticket = { ...ticketDraft(cart, cart.totals.cart), orden };
+      const ticket = { ...ticketDraft(cart, amount), orden };
       clearBasket(app.store);
       ending = app.dialogs.alert('Bien !', 'Compra exitosa !', 'success');
       await ending;
+      journalEnd(app.store, orden);
       await saveAndShowTicket(app, ticket, 'login');
     } else if (outcome === 'refused') {
       view.wait.hide();
@@ -86,6 +121,10 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
     }
   } finally {
     busy.delete(view);
-    void ending.finally(release);
+    // The outcome has been shown once its dialog is closed.
+    void ending.finally(() => {
+      if (orden) journalEnd(app.store, orden);
+      release();
+    });
   }
 }

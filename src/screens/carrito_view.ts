@@ -2,7 +2,25 @@
 // order, and the view a payment flow drives (panel shown or hidden, wait layer).
 import type { App } from '../platform/types';
 import type { CartContext, PaymentWay } from '../js/cart';
-import { newTicketReference, registerTicketOrder, seatsTaken } from '../js/ticket_order';
+import {
+  newTicketReference,
+  registerTicketOrder,
+  saleClosed,
+  seatsTaken,
+  ticketAttempt,
+} from '../js/ticket_order';
+import {
+  journalEnd,
+  journalUpdate,
+  pendingText,
+  pressVerdict,
+  readJournal,
+  sameBasket,
+  storedBasket,
+  type BasketSnapshot,
+} from '../js/journal';
+import { paymentUnderWay } from '../js/paying';
+import { keepUnderReview } from '../js/resume';
 import { payuCredentials } from '../payments/flows';
 import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
 
@@ -49,12 +67,15 @@ export function ticketPaymentOrder(
   city: string | null,
 ): Omit<PaymentOrder, 'required'> {
   const amount = cart.totals.online;
+  const basket = basketOf(cart);
   return {
     amount,
     description: 'Compra desde la APP',
     newReference: () => newTicketReference(app),
+    journal: (reference) => ticketAttempt(reference, amount, basket, cart.details, '', app.clock.now()),
     register: (reference, method) =>
       registerTicketOrder(app, {
+        basket,
         valor: amount,
         orden: reference,
         telefono: payer.phone,
@@ -62,7 +83,8 @@ export function ticketPaymentOrder(
         ciudad: city,
         correo: payer.email,
       }),
-    seatsTaken: () => seatsTaken(app),
+    seatsTaken: () => seatsTaken(app, basket),
+    saleClosed: () => saleClosed(app, basket),
     city: city ?? '',
     payu: payuCredentials(cart.details.ciudad_datos_payu),
     payer,
@@ -74,6 +96,17 @@ export function ticketPaymentOrder(
   };
 }
 
+/** The basket the cart drew: every payment way pays this, never the store re-read. */
+export function basketOf(cart: CartContext): BasketSnapshot {
+  return {
+    funcion: cart.funcion,
+    ciudad: cart.ciudad,
+    pelicula: cart.pelicula,
+    sillas: cart.sillas,
+    combos: cart.combos,
+  };
+}
+
 /** The least online total the gateways take. */
 export const ONLINE_MINIMUM = 20000;
 
@@ -81,4 +114,32 @@ export const ONLINE_MINIMUM = 20000;
 export function showOnlineMinimum(doc: Document, online: number): void {
   const notice = doc.getElementById('aviso_minimo');
   if (notice) notice.hidden = online >= ONLINE_MINIMUM;
+}
+
+export const CART_CHANGED_TEXT = 'Tu carrito cambio, revisalo antes de pagar !';
+
+/**
+ * Whether a pay press may go on. Nothing is sent when a payment of this page is under way, when
+ * the stored basket is no longer the one drawn (another tab or screen changed it: the cart is
+ * drawn again), or when an earlier attempt for any of these seats may still hold them.
+ */
+export async function pressAllowed(app: App, cart: CartContext): Promise<boolean> {
+  if (paymentUnderWay(app)) return false;
+  const basket = basketOf(cart);
+  if (!sameBasket(storedBasket(app.store), basket)) {
+    await app.dialogs.alert('Ups !', CART_CHANGED_TEXT, 'warning');
+    app.nav.open('carrito');
+    return false;
+  }
+  const { block, expired } = pressVerdict(readJournal(app.store), basket, app.clock.now().getTime());
+  for (const a of expired) journalEnd(app.store, a.reference);
+  const untold = expired.find((a) => !a.notified);
+  const tell = block ?? untold;
+  if (!tell) return true;
+  if (block) {
+    journalUpdate(app.store, block.reference, { notified: true });
+    keepUnderReview(app, block);
+  }
+  void app.dialogs.alert('Ups !', pendingText(tell.reference), 'info');
+  return false;
 }

@@ -14,6 +14,7 @@ import {
   pictureUrl,
   productLines,
   readQuantity,
+  unitsOf,
 } from '../js/pedido_sala';
 
 const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
@@ -105,7 +106,8 @@ export async function open(app: App): Promise<void> {
       void app.dialogs.alert('UPS !', 'Verifica las cantidades minimas.', 'info');
       return;
     }
-    if (q > MAX_UNITS) {
+    // The limit holds for the whole order: what is already in it counts too.
+    if (q + unitsOf(app.store.get(K.pedido_en_sala), idp, idc) > MAX_UNITS) {
       void app.dialogs.alert('Ups !', 'Puedes pedir hasta 20 unidades por producto !', 'warning');
       return;
     }

@@ -12,13 +12,45 @@ import {
   pesos,
   priceLines,
   readOrder,
+  readSentMark,
+  recordedOrder,
   removeLine,
   submissionBody,
   type PricedLine,
+  type SentMark,
 } from '../js/pedido_sala';
 import { balanceRead, started, theatreShowsRead } from '../js/early_reads';
 
 const UNAVAILABLE = 'Producto no disponible';
+const UNCONFIRMED = 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !';
+const NOT_FOUND = 'No encontramos tu pedido en el historial, puedes enviarlo de nuevo.';
+const PRICES_CHANGED = 'Los precios cambiaron, revisa tu pedido !';
+const CONNECT = 'No fue posible conectar, intenta mas tarde !';
+
+function received(orden: string, saldo: string): string {
+  return `Orden ${orden} recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de  ${saldo} `;
+}
+
+/** What the submission's answer tells. */
+type Answer =
+  | { kind: 'taken'; answer: Rec }
+  | { kind: 'short' }
+  | { kind: 'prices' }
+  | { kind: 'refused' }
+  | { kind: 'unknown' };
+
+/**
+ * A readable 200 is the backend's word; a 4xx is a definite refusal (nothing was charged); a
+ * lost, late or unreadable answer, or a server failure, leaves the charge unknown.
+ */
+function answerOf(status: number, body: string): Answer {
+  const parsed = parseJson(body);
+  if (status === 200) return isRecord(parsed) ? { kind: 'taken', answer: parsed } : { kind: 'unknown' };
+  if (status === 402) return { kind: 'short' };
+  if (status === 400 && /total|men[uú]|precio|producto/i.test(text(record(parsed).error)))
+    return { kind: 'prices' };
+  return status >= 400 && status < 500 ? { kind: 'refused' } : { kind: 'unknown' };
+}
 const ROWS = 'ABCDEFGHIJKLMNO';
 const SEATS = 23;
 
@@ -77,6 +109,7 @@ export async function open(app: App): Promise<void> {
   summary.hidden = false;
   byId('boton_vaciar')?.addEventListener('click', () => {
     store.remove(K.pedido_en_sala);
+    store.remove(K.pedido_en_sala_enviado);
     void dialogs.alert('Bien !', 'Pedido vaciado correctamente.', 'success').then(() => nav.open('ensala'));
   });
 
@@ -98,7 +131,8 @@ export async function open(app: App): Promise<void> {
     if (id !== '') functionList.append(option(app, id, text(f.datos_funcion)));
   }
 
-  const balance = pesos(record(await balanceAnswer).saldo);
+  const balanceRecord = await balanceAnswer;
+  const balance = pesos(record(balanceRecord).saldo);
   if (balance === null) return;
   setText(byId('resumen_saldo'), '$' + numberWithCommas(balance));
   setText(byId('resumen_titulo'), `RESUMEN DE TU PEDIDO ${store.get(K.login_nombre) ?? ''}`);
@@ -133,7 +167,55 @@ export async function open(app: App): Promise<void> {
 
   const pay = byId('boton_pagar') as HTMLButtonElement;
   setText(pay, `PAGAR AHORA $ ${numberWithCommas(total)}`);
-  pay.hidden = false;
+
+  // An order sent without a readable answer is never offered again before the history is read.
+  const mark = readSentMark(store.get(K.pedido_en_sala_enviado));
+  if (!mark) pay.hidden = false;
+
+  async function lookUp(m: SentMark): Promise<void> {
+    summary.hidden = true;
+    wait.show();
+    let history: Rec[] | null = null;
+    try {
+      const answer = await getJson(
+        app,
+        api(app, 'app_comida/historial.php', {
+          id_usuario: store.get(K.login_id_usuario),
+          idd: app.clock.now().getTime(),
+        }),
+      );
+      history = Array.isArray(answer)
+        ? list(answer)
+        : isRecord(answer)
+          ? Object.values(answer).filter(isRecord)
+          : null;
+    } catch {
+      history = null;
+    }
+    wait.hide();
+    if (history === null) {
+      // The history cannot tell yet: the order stays marked, and nothing is offered to pay.
+      summary.hidden = false;
+      await dialogs.alert('Ups !', UNCONFIRMED, 'warning');
+      return;
+    }
+    const found = recordedOrder(history, m);
+    if (found) {
+      store.remove(K.pedido_en_sala);
+      store.remove(K.pedido_en_sala_enviado);
+      await dialogs.alert(
+        'Bien !',
+        received(text(found.id_pedido), text(record(balanceRecord).saldo)),
+        'success',
+      );
+      nav.open('ensala');
+      return;
+    }
+    store.remove(K.pedido_en_sala_enviado);
+    summary.hidden = false;
+    pay.hidden = false;
+    await dialogs.alert('Info !', NOT_FOUND, 'info');
+  }
 
   let sending = false;
   const send = async () => {
@@ -158,37 +240,57 @@ export async function open(app: App): Promise<void> {
       silla: seatList.value,
       total,
     });
-    let answer: Rec | null = null;
+    const sentAt = app.clock.now().getTime();
+    const sentMark: SentMark = {
+      time: sentAt,
+      funcion: functionList.value,
+      label: functionList.selectedOptions[0]?.textContent ?? '',
+      fila: rowList.value,
+      silla: seatList.value,
+      pedido: store.get(K.pedido_en_sala) ?? '',
+      lines: priced
+        .filter((p) => p.product)
+        .map((p) => ({ cantidad: p.line.cantidad, nombre: p.product?.nombre ?? '' })),
+    };
+    let outcome: Answer;
     try {
       const r = await app.http.post(api(app, 'app_comida/recibe_orden.php'), {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
       });
-      const parsed = r.status === 200 ? parseJson(r.body) : null;
-      answer = isRecord(parsed) ? parsed : null;
+      outcome = answerOf(r.status, r.body);
     } catch {
-      answer = null;
+      outcome = { kind: 'unknown' };
     }
-    if (!answer) {
-      // The backend may have charged the card all the same: never send again unasked.
-      wait.hide();
-      summary.hidden = false;
+    wait.hide();
+    if (outcome.kind !== 'taken') {
       sending = false;
-      void dialogs.alert(
-        'Ups !',
-        'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
-        'warning',
-      );
+      if (outcome.kind === 'unknown') {
+        // The backend may have charged the card: the order is marked as sent, and the history
+        // decides before it can be sent again.
+        store.set(K.pedido_en_sala_enviado, JSON.stringify(sentMark));
+        await dialogs.alert('Ups !', UNCONFIRMED, 'warning');
+        nav.open('ensala_carrito');
+        return;
+      }
+      if (outcome.kind === 'prices') {
+        await dialogs.alert('Ups !', PRICES_CHANGED, 'warning');
+        nav.open('ensala_carrito');
+        return;
+      }
+      // Nothing was charged: the order stays for another try.
+      summary.hidden = false;
+      if (outcome.kind === 'short')
+        void dialogs.alert('UPS !', 'Saldo insuficiente, recarga primero tu tarjeta.', 'error');
+      else void dialogs.alert('Ups !', CONNECT, 'warning');
       return;
     }
+    const answer = outcome.answer;
     store.remove(K.pedido_en_sala);
+    store.remove(K.pedido_en_sala_enviado);
     const orden = text(answer.orden);
     if (text(answer.pagada) === '1') {
-      await dialogs.alert(
-        'Bien !',
-        `Orden ${orden} recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de  ${text(answer.nuevo_saldo)} `,
-        'success',
-      );
+      await dialogs.alert('Bien !', received(orden, text(answer.nuevo_saldo)), 'success');
     } else {
       await dialogs.alert(
         'UPS !',
@@ -203,6 +305,11 @@ export async function open(app: App): Promise<void> {
   pay.addEventListener('click', async () => {
     // A second tap while the city question is open is no answer to it.
     if (sending || asking) return;
+    // Sent from another tab without an answer: the history decides first.
+    if (store.get(K.pedido_en_sala_enviado)) {
+      nav.open('ensala_carrito');
+      return;
+    }
     if (priced.some((p) => !p.product)) {
       void dialogs.alert('UPS !', 'Quita los productos no disponibles de tu pedido.', 'info');
       return;
@@ -236,4 +343,5 @@ export async function open(app: App): Promise<void> {
     if (sending) return;
     await send();
   });
+  if (mark) void lookUp(mark);
 }

@@ -18,7 +18,7 @@ import {
   type TopUpPayment,
   type VerifiedCard,
 } from '../js/recarga';
-import { CONNECT_TEXT, payByCard, payByPse, registerByGet } from '../payments/flows';
+import { CONNECT_TEXT, payByCard, payByPse, registerTopUp } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 
 function ui(doc: Document) {
@@ -89,7 +89,8 @@ export async function open(app: App): Promise<void> {
     idUsuario: app.store.get(K.login_id_usuario),
     push: app.store.get(K.token_push),
     newReference: () => topUpReference(app.clock.now(), app.clock.random()),
-    register: (q: Query) => registerByGet(app, api(app, 'recarga_orden.php', q)),
+    now: () => app.clock.now().getTime(),
+    register: (q: Query) => registerTopUp(app, api(app, 'recarga_orden.php', q)),
   });
 
   const cambia_metodo_pago = () => {

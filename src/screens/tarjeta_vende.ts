@@ -1,7 +1,7 @@
 import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas, type Registration } from '../js/js';
+import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, setText } from '../js/dom';
 import { digitsOnly, loadBanks } from '../js/recarga';
 import {
@@ -97,7 +97,7 @@ export async function open(app: App): Promise<void> {
         headers: { 'Content-Type': 'application/json' },
         body,
       });
-      return r.status === 200 ? 'registered' : 'failed';
+      return acceptanceOf(r, 'registrado');
     } catch {
       return 'failed';
     }
@@ -108,6 +108,7 @@ export async function open(app: App): Promise<void> {
       saleAmount(u.valor.value),
       () => saleReference(app.clock.now(), app.clock.random()),
       attempt,
+      () => app.clock.now().getTime(),
     );
     void payByPse(app, order, { bank: u.banco.value, personType: u.persona.value }, view);
   });

@@ -5,9 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launch, sendPush, type Env, dialog, closeDialog, stored, toPayment, fillCard } from './harness';
+import { freeSeats } from './money';
 
 const PAYU = '**/payments-api/4.0/service.cgi';
+/** How long a poll waits for a screen that starts, reads and settles an earlier attempt. */
+const WAIT = { timeout: 20_000 };
 /** Matches a backend call by its path, whatever its query. */
 const call = (name: string) => (u: URL) => u.pathname.endsWith(`/API/${name}`);
 
@@ -115,7 +119,11 @@ describe('ticket payments whose answers go astray', () => {
       return r.continue();
     });
     await page.route(call('compra_orden.php'), (r) =>
-      r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"sillas_ocupadas"}' }),
+      r.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["G2","G3"]}',
+      }),
     );
     await page.fill('#full-name', 'APPROVED');
     await page.click('#pagar_tc');
@@ -248,6 +256,229 @@ describe('ticket payments whose answers go astray', () => {
     await page.unrouteAll({ behavior: 'wait' });
     expect(env.errors).toEqual([]);
   });
+
+  /** Plain seats of city 1's showtime that no earlier test of this file has touched. */
+  const taken = new Set(['G2', 'G3', 'G5', 'G6', 'F1', 'F2', 'E2']);
+  async function seats(n: number): Promise<string> {
+    const f = showtime(1);
+    const free = (await freeSeats(() => env.url, String(f.id), '1')).filter(
+      (s) => !s.includes('*') && !taken.has(s),
+    );
+    const out = free.slice(0, n);
+    for (const s of out) taken.add(s);
+    return out.join(',');
+  }
+  const PENDING_NOTICE =
+    /^Ups !\|Tu pago anterior \(referencia (c\d+)\) esta en verificacion, revisa MIS COMPRAS en unos minutos !$/;
+  /** Records the order registrations a page sends. */
+  const registrations = (p: Page) => {
+    const sent: URLSearchParams[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/API/compra_orden.php')) sent.push(new URL(r.url()).searchParams);
+    });
+    return sent;
+  };
+
+  it('two tabs: the second pays nothing for seats the first is paying, and a basket changed in one is not paid by the other', async () => {
+    const { page, context } = env;
+    const sillas = await seats(2);
+    const f = await cartWith(1, sillas);
+    const other = await context.newPage();
+    await other.goto(`${env.url}carrito.html`);
+    await toPayment(page, '1');
+    await toPayment(other, '1');
+    const fromOther = registrations(other);
+    let held: Route | null = null;
+    await page.route(PAYU, (r) => void (held = r));
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    await expect.poll(() => held !== null, WAIT).toBe(true);
+
+    // The second tab presses pay for the same seats while the first one's answer is out.
+    await fillCard(other, 'APPROVED');
+    await other.click('#pagar_tc');
+    const notice = await dialog(other);
+    expect(notice).toMatch(PENDING_NOTICE);
+    expect(fromOther).toHaveLength(0);
+    await (held as unknown as Route).continue();
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    expect(orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(notice).toContain(`referencia ${orders(f.id, sillas)[0]?.orden})`);
+    await other.close();
+    await page.unrouteAll({ behavior: 'wait' });
+
+    // The basket changes in another tab after this cart was drawn: nothing is sent.
+    const shown = await seats(2);
+    const changed = await seats(2);
+    await cartWith(1, shown);
+    await toPayment(page, '1');
+    const second = await context.newPage();
+    await second.goto(`${env.url}index.html`);
+    await second.evaluate((s) => localStorage.setItem('venta_sillas', s), changed);
+    await second.close();
+    const fromPage = registrations(page);
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Ups !|Tu carrito cambio, revisalo antes de pagar !');
+    expect(fromPage).toHaveLength(0);
+    await closeDialog(page);
+    // The cart is drawn again from the store.
+    await expect.poll(() => page.locator('#id_venta_sillas').innerText(), WAIT).toBe(changed);
+    expect(orders(f.id, shown)).toEqual([]);
+    expect(orders(f.id, changed)).toEqual([]);
+    expect(env.errors).toEqual([]);
+  });
+
+  it('a reload while the card answer is held: the guest is told it is being checked, keeps a record, and cannot pay those seats again', async () => {
+    const { page } = env;
+    const sillas = await seats(2);
+    const f = await cartWith(1, sillas);
+    await toPayment(page, '1');
+    // PayU takes the payment; its answer never reaches the page, which is reloaded meanwhile.
+    let charged = false;
+    await page.route(PAYU, async (r) => {
+      await r.fetch();
+      charged = true;
+    });
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    await expect.poll(() => charged, WAIT).toBe(true);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await expect.poll(() => dialog(page), WAIT).toMatch(PENDING_NOTICE);
+    const notice = await dialog(page);
+    const orden = orders(f.id, sillas)[0]?.orden;
+    expect(orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(notice).toContain(`referencia ${orden})`);
+    const kept = JSON.parse((await stored(page, 'mis_entradas')) ?? '[]') as Record<string, unknown>[];
+    expect(kept).toMatchObject([{ orden, sillas, estado: 'En verificacion' }]);
+    await closeDialog(page);
+
+    // The basket is still there, but its seats are not paid for again while they may be held.
+    expect(await stored(page, 'venta_sillas')).toBe(sillas);
+    const sent = registrations(page);
+    await page.click('#proceder_pago_carrito');
+    expect(await dialog(page)).toMatch(/^Ciudad de compra /);
+    await closeDialog(page);
+    await page.selectOption('#medio_pago', '1');
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toMatch(PENDING_NOTICE);
+    expect(sent).toHaveLength(0);
+    expect(orders(f.id, sillas)).toHaveLength(1);
+    expect(env.errors).toEqual([]);
+  });
+
+  it('the app closed during a balance charge: opened again, the paid purchase is shown with its ticket', async () => {
+    const { page, context } = env;
+    const sillas = await seats(1);
+    const f = showtime(1);
+    // The payment runs in a window of its own, which is closed while the charge is out.
+    const tab = await context.newPage();
+    await tab.goto(`${env.url}notifica.html?id=1`);
+    await tab.evaluate(
+      (b) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);
+      },
+      {
+        ...SESSION,
+        venta_id_funcion: String(f.id),
+        venta_id_ciudad: '1',
+        venta_id_pelicula: String(f.id_pelicula),
+        venta_sillas: sillas,
+      },
+    );
+    await tab.goto(`${env.url}carrito.html`);
+    await toPayment(tab, '3');
+    let charged = false;
+    await tab.route(call('pagos_kavro.php'), async (r) => {
+      await r.fetch();
+      charged = true;
+    });
+    await tab.click('#pagar_kavro');
+    await expect.poll(() => charged, WAIT).toBe(true);
+    await tab.close();
+    const orden = orders(f.id, sillas)[0]?.orden;
+    expect(orders(f.id, sillas)).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+
+    await env.go('index');
+    await expect.poll(() => dialog(page), WAIT).toBe('Bien !|Compra exitosa !');
+    await closeDialog(page);
+    await page.waitForURL(new RegExp(`entrada\\.html\\?orden=${orden}$`));
+    await expect.poll(() => page.locator('#entrada_sillas').innerText(), WAIT).toBe(sillas);
+    expect(await stored(page, 'pago_en_curso')).toBeNull();
+    expect(await stored(page, 'venta_sillas')).toBeNull();
+    expect(env.errors).toEqual([]);
+  });
+
+  it('a 409 is read by what it says: a repeated reference is drawn again silently, a closed sale goes back to the film', async () => {
+    const { page } = env;
+    const sillas = await seats(2);
+    const f = await cartWith(1, sillas);
+    await toPayment(page, '1');
+    const sent = registrations(page);
+    let first = true;
+    await page.route(call('compra_orden.php'), (r) => {
+      if (!first) return r.continue();
+      first = false;
+      return r.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"resultado":0,"mensaje":"Orden repetida"}',
+      });
+    });
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
+    expect(sent).toHaveLength(2);
+    expect(sent[0]?.get('orden')).not.toBe(sent[1]?.get('orden'));
+    expect(orders(f.id, sillas)).toMatchObject([{ orden: sent[1]?.get('orden'), estado: 'PAGO APROBADO' }]);
+    await page.unrouteAll({ behavior: 'wait' });
+
+    const later = await seats(2);
+    await cartWith(1, later, { venta_combos: '[{"id_producto":"1","cantidad":1,"idciudad":"1"}]' });
+    await toPayment(page, '1');
+    await page.route(call('compra_orden.php'), (r) =>
+      r.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"resultado":0,"mensaje":"Funcion cerrada"}',
+      }),
+    );
+    await fillCard(page, 'APPROVED');
+    await page.click('#pagar_tc');
+    expect(await dialog(page)).toBe('UPS !|Ya no es posible comprar para esta función !');
+    expect(await stored(page, 'venta_sillas')).toBeNull();
+    await closeDialog(page);
+    await page.waitForURL(new RegExp(`pelicula\\.html\\?id=${f.id_pelicula}$`));
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+
+  it('the second tap of a real double tap does not close the outcome dialog it opened', async () => {
+    const { page } = env;
+    const sillas = await seats(2);
+    await cartWith(1, sillas);
+    await toPayment(page, '1');
+    await fillCard(page, 'REJECTED');
+    await page.locator('#pagar_tc').scrollIntoViewIfNeeded();
+    const box = await page.locator('#pagar_tc').boundingBox();
+    if (!box) throw new Error('no pay button');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await page.locator('.swal2-popup.swal2-show').waitFor();
+    // The second tap lands where the first did, on the dialog that just opened.
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(600);
+    expect(await dialog(page)).toBe(
+      'Ups !|Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
+    );
+    // Once it has settled, the dialog closes as usual.
+    await closeDialog(page);
+    await expect.poll(() => page.locator('.swal2-popup').count(), WAIT).toBe(0);
+    expect(env.errors).toEqual([]);
+  });
 });
 
 describe('the in-theatre cart', () => {
@@ -290,6 +521,99 @@ describe('the in-theatre cart', () => {
     await expect.poll(() => dialog(page)).toMatch(/^Bien !\|Orden \d+ recibida/);
     expect(sent).toHaveLength(1);
     expect(await stored(page, 'pedido_en_sala')).toBeNull();
+    expect(env.errors).toEqual([]);
+  });
+
+  const theatreOrders = () =>
+    env.server.db
+      .prepare('SELECT id_pedido, total, fila, silla FROM pedidos_sala ORDER BY id_pedido')
+      .all() as {
+      id_pedido: number;
+      total: number;
+      fila: string;
+      silla: string;
+    }[];
+  const cardBalance = () =>
+    (
+      env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(SESSION.login_tarjeta) as {
+        saldo: number;
+      }
+    ).saldo;
+
+  it('a dropped submission answer: PAGAR AHORA does not come back, the history settles it, and it is charged once', async () => {
+    const { page } = env;
+    await env.go('notifica', 'id=1');
+    await page.evaluate((session) => {
+      for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v);
+      localStorage.setItem('defecto_ciudad_id', '2');
+      localStorage.setItem('defecto_ciudad_nombre', 'Popayán');
+      localStorage.setItem('pedido_en_sala', '?22*2*1**NO*');
+      localStorage.setItem('valor_pedido_sala_domicilio', '2000');
+    }, SESSION);
+    const before = theatreOrders().length;
+    const balance = cardBalance();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/API/app_comida/recibe_orden.php')) sent.push(r.url());
+    });
+    // The backend takes and charges the order; its answer is lost on the way.
+    await page.route('**/API/app_comida/recibe_orden.php', async (r) => {
+      await r.fetch();
+      await r.abort('connectionreset');
+    });
+    await env.go('ensala_carrito');
+    await page.locator('#boton_pagar').waitFor();
+    await page.locator('#funcion_sala').selectOption({ index: 1 });
+    await page.locator('#fila_sala').selectOption('D');
+    await page.locator('#silla_sala').selectOption('9');
+    await page.click('#boton_pagar');
+    expect(await dialog(page)).toBe('Ciudad de compra Popayán|¿Quieres continuar?');
+    await closeDialog(page);
+    expect(await dialog(page)).toBe(
+      'Ups !|No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
+    );
+    expect(await page.locator('#boton_pagar').isVisible()).toBe(false);
+    await closeDialog(page);
+    // The cart opened again reads the history, finds the order and says it was received.
+    await expect
+      .poll(() => dialog(page), WAIT)
+      .toMatch(/^Bien !\|Orden \d+ recibida, alguien te llevara los productos pronto/);
+    const recorded = theatreOrders().slice(before);
+    expect(recorded).toMatchObject([{ fila: 'D', silla: '9' }]);
+    expect(await dialog(page)).toContain(`Orden ${recorded[0]?.id_pedido} recibida`);
+    expect(cardBalance()).toBe(balance - (recorded[0]?.total ?? NaN));
+    expect(await page.locator('#boton_pagar').isVisible()).toBe(false);
+    expect(sent).toHaveLength(1);
+    expect(await stored(page, 'pedido_en_sala')).toBeNull();
+    await closeDialog(page);
+    await page.waitForURL(/ensala\.html$/);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+
+  it('holds at most 20 units of one product in the whole order: a second add of 20 adds nothing', async () => {
+    const { page } = env;
+    await env.go('notifica', 'id=1');
+    await page.evaluate((session) => {
+      for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v);
+      localStorage.setItem('defecto_ciudad_id', '2');
+      localStorage.setItem('defecto_ciudad_nombre', 'Popayán');
+      localStorage.removeItem('pedido_en_sala');
+    }, SESSION);
+    for (const round of [1, 2]) {
+      await env.go('ensala_agrega', 'idp=22&idc=2');
+      await page.locator('#boton_agregar').waitFor();
+      await page.fill('#cantidad', '20');
+      await page.click('#boton_agregar');
+      if (round === 1) {
+        expect(await dialog(page)).toBe('Bien !|Producto agregado a tu carrito de compra.');
+        await closeDialog(page);
+        await page.waitForURL(/ensala_carrito\.html$/);
+      } else {
+        expect(await dialog(page)).toBe('Ups !|Puedes pedir hasta 20 unidades por producto !');
+      }
+    }
+    expect(await stored(page, 'pedido_en_sala')).toBe('?22*2*20**NO*');
     expect(env.errors).toEqual([]);
   });
 });

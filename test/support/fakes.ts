@@ -308,3 +308,8 @@ export function fakeApp(
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise<void>((r) => queueMicrotask(r));
 }
+
+/** A store log without the payment journal's writes, which every payment makes and ends. */
+export function withoutJournal(log: FakeStore['log']): FakeStore['log'] {
+  return log.filter(([, k]) => k !== 'pago_en_curso');
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type Answer, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage } from '../support/page';
 import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/js/cart';
@@ -83,7 +83,7 @@ describe('payment from the customer-card balance', () => {
     expect(payment?.url).toBe(
       'http://127.0.0.1:9/API/pagos_kavro.php?cedula=1085123456&tarjeta=7001001&valor_compra=19000&orden=c2026112377',
     );
-    expect(app.store.log).toEqual(
+    expect(withoutJournal(app.store.log)).toEqual(
       ['venta_id_funcion', 'venta_id_ciudad', 'venta_id_pelicula', 'venta_sillas', 'venta_combos'].map(
         (k) => ['remove', k],
       ),
@@ -121,7 +121,7 @@ describe('payment from the customer-card balance', () => {
     await pay();
     expect(app.dialogs.texts()).toEqual(['Ups !|Saldo insuficiente en tarjeta VIP !']);
     expect([panel().hidden, wait().hidden]).toEqual([false, true]);
-    expect(app.store.log).toEqual([]);
+    expect(withoutJournal(app.store.log)).toEqual([]);
     await pay();
     const codes = app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'));
     expect(codes).toEqual(['c2026112399999', 'c20261123199999']);
@@ -141,13 +141,16 @@ describe('payment from the customer-card balance', () => {
       expect([panel().hidden, wait().hidden]).toEqual([false, true]);
       expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
       expect(app.dialogs.current?.icon).toBe('warning');
-      expect(app.store.log).toEqual([]);
+      expect(withoutJournal(app.store.log)).toEqual([]);
       expect(app.nav.opened).toEqual([]);
     },
   );
 
   it('when the seats were sold meanwhile: no charge, the seats leave the basket and seat selection opens', async () => {
-    app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas"}' });
+    app.http.on('API/compra_orden.php', {
+      status: 409,
+      body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["F5"]}',
+    });
     await pay();
     expect(app.http.to('API/pagos_kavro.php')).toEqual([]);
     expect(app.dialogs.current).toMatchObject({
@@ -155,7 +158,7 @@ describe('payment from the customer-card balance', () => {
       text: 'Las sillas elegidas ya no estan disponibles, elige otras !',
       icon: 'warning',
     });
-    expect(app.store.log).toEqual([['remove', 'venta_sillas']]);
+    expect(withoutJournal(app.store.log)).toEqual([['remove', 'venta_sillas']]);
     expect(app.store.get('venta_combos')).toBe(STORE.venta_combos);
     await app.dialogs.close();
     expect(app.nav.opened).toEqual([

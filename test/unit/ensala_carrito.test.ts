@@ -324,20 +324,137 @@ describe('theatre order cart', () => {
     ['no answer', new Error('offline')],
     ['another status', { status: 500, body: '{"pagada":"1"}' }],
     ['an answer that is not JSON', '<html>ok</html>'],
-  ])('keeps the order and warns after %s, without sending again', async (_name, order) => {
+  ])(
+    'marks the order as sent after %s, and opens the cart again without PAGAR AHORA',
+    async (_name, order) => {
+      const app = await cart({}, { order });
+      choose();
+      await pay(app);
+      expect(app.store.get('pedido_en_sala')).toBe(EXAMPLE);
+      expect(JSON.parse(app.store.get('pedido_en_sala_enviado') ?? '{}')).toMatchObject({
+        time: app.clock.now().getTime(),
+        funcion: '51',
+        label: '19:30 Sala 1 - Noche de Tormenta',
+        fila: 'C',
+        silla: '7',
+        lines: [
+          { cantidad: '1', nombre: 'Crispetas' },
+          { cantidad: '2', nombre: 'Gaseosa' },
+        ],
+      });
+      expect(app.dialogs.current).toMatchObject({
+        title: 'Ups !',
+        text: 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
+        icon: 'warning',
+      });
+      expect(byId('capa_carga_wait')?.hidden).toBe(true);
+      await app.dialogs.close();
+      expect(app.nav.last?.screen).toBe('ensala_carrito');
+      expect(app.http.to('API/app_comida/recibe_orden.php')).toHaveLength(1);
+    },
+  );
+
+  describe('an order marked as sent', () => {
+    const SENT = new Date(2026, 11, 26, 20, 0, 30).getTime();
+    const mark = JSON.stringify({
+      time: SENT,
+      funcion: '51',
+      label: '19:30 Sala 1 - Noche de Tormenta',
+      fila: 'C',
+      silla: '7',
+      pedido: EXAMPLE,
+      lines: [
+        { cantidad: '1', nombre: 'Crispetas' },
+        { cantidad: '2', nombre: 'Gaseosa' },
+      ],
+    });
+    const recorded = (over: Record<string, string> = {}) => ({
+      id_pedido: '88',
+      detalles: '1 x Crispetas (Fresa, Nota: sin azucar); 2 x Gaseosa',
+      marca: '2026-12-26 20:00',
+      lugar: 'Pasto, Sala 1, Noche de Tormenta, Fila C Silla 7',
+      ...over,
+    });
+
+    async function reopened(history: Answer) {
+      const doc = loadPage('ensala_carrito');
+      const app = fakeApp({ doc, store: { ...STORE, pedido_en_sala_enviado: mark } });
+      app.http.json('API/funciones_disponibles.php', [
+        { id_funcion: '51', datos_funcion: '19:30 Sala 1 - Noche de Tormenta' },
+      ]);
+      app.http.json('API/saldo_tarjeta.php', { saldo: 123500 });
+      app.http.json('API/app_comida/1.json', MENU);
+      app.http.on('API/app_comida/historial.php', history);
+      await open(app);
+      await flush();
+      return app;
+    }
+
+    it('is settled by the history when it was recorded: the received text with its number', async () => {
+      const app = await reopened(JSON.stringify([recorded()]));
+      expect(byId('boton_pagar')?.hidden).toBe(true);
+      expect(app.dialogs.current).toMatchObject({
+        title: 'Bien !',
+        text: 'Orden 88 recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de  123500 ',
+      });
+      expect(app.store.has('pedido_en_sala')).toBe(false);
+      expect(app.store.has('pedido_en_sala_enviado')).toBe(false);
+      await app.dialogs.close();
+      expect(app.nav.last?.screen).toBe('ensala');
+      expect(app.http.to('API/app_comida/recibe_orden.php')).toEqual([]);
+    });
+
+    it.each([
+      ['an earlier order of the same seat', { marca: '2026-12-26 19:59' }],
+      ['another seat', { lugar: 'Pasto, Sala 1, Noche de Tormenta, Fila C Silla 8' }],
+      ['another room', { lugar: 'Pasto, Sala 2, Noche de Tormenta, Fila C Silla 7' }],
+      ['other lines', { detalles: '1 x Crispetas; 1 x Gaseosa' }],
+    ])('offers PAGAR AHORA again only after saying it is not there (%s)', async (_name, over) => {
+      const app = await reopened(JSON.stringify([recorded(over)]));
+      expect(app.dialogs.current).toMatchObject({
+        title: 'Info !',
+        text: 'No encontramos tu pedido en el historial, puedes enviarlo de nuevo.',
+        icon: 'info',
+      });
+      expect(byId('boton_pagar')?.hidden).toBe(false);
+      expect(app.store.has('pedido_en_sala_enviado')).toBe(false);
+      expect(app.store.get('pedido_en_sala')).toBe(EXAMPLE);
+    });
+
+    it('keeps PAGAR AHORA away while the history cannot be read, and never leaves the wait layer up', async () => {
+      const app = await reopened(new Error('offline'));
+      expect(byId('boton_pagar')?.hidden).toBe(true);
+      expect(byId('capa_carga_wait')?.hidden).toBe(true);
+      expect(app.store.has('pedido_en_sala_enviado')).toBe(true);
+      expect(app.dialogs.current?.text).toBe(
+        'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
+      );
+    });
+  });
+
+  it.each([
+    [
+      'a short balance (402)',
+      { status: 402, body: '{"pagada":"0","error":"Saldo insuficiente"}' },
+      'UPS !|Saldo insuficiente, recarga primero tu tarjeta.',
+      null,
+    ],
+    [
+      'prices changed (400)',
+      { status: 400, body: '{"error":"El total no coincide con el menú"}' },
+      'Ups !|Los precios cambiaron, revisa tu pedido !',
+      'ensala_carrito',
+    ],
+  ])('tells of %s without "No pudimos confirmar", and keeps the order', async (_n, order, shown, next) => {
     const app = await cart({}, { order });
     choose();
     await pay(app);
+    expect(app.dialogs.texts().at(-1)).toBe(shown);
     expect(app.store.get('pedido_en_sala')).toBe(EXAMPLE);
-    expect(app.dialogs.current).toMatchObject({
-      title: 'Ups !',
-      text: 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !',
-      icon: 'warning',
-    });
-    expect(byId('capa_carga_wait')?.hidden).toBe(true);
-    expect(byId('resumen_pedido')?.hidden).toBe(false);
-    expect(app.http.to('API/app_comida/recibe_orden.php')).toHaveLength(1);
-    expect(app.nav.opened).toEqual([]);
+    expect(app.store.has('pedido_en_sala_enviado')).toBe(false);
+    await app.dialogs.close();
+    expect(app.nav.last?.screen ?? null).toBe(next);
+    if (!next) expect(byId('boton_pagar')?.hidden).toBe(false);
   });
 
   it.each([

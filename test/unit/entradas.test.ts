@@ -152,6 +152,20 @@ describe('the ticket screens', () => {
     expect(doc.getElementById('entrada_orden')?.textContent).toBe('c1');
   });
 
+  it('show a purchase under review as such: its state, no QR code to take to the door', async () => {
+    const doc = loadPage('mis_entradas');
+    const app = fakeApp({ doc });
+    saveTicket(app.store, { ...ticket('c2', null), estado: 'En verificacion' }, NOW);
+    saveTicket(app.store, ticket('c1', null), NOW);
+    await openList(app);
+    const [paid, review] = [...doc.querySelectorAll<HTMLElement>('.entrada')];
+    expect(visibleText(review as HTMLElement)).toContain('Estado');
+    expect(visibleText(review as HTMLElement)).toContain('En verificacion');
+    expect(review?.querySelector('.entrada-qr')).toBeNull();
+    expect(paid?.querySelector('.entrada-qr')).not.toBeNull();
+    expect(visibleText(paid as HTMLElement)).not.toContain('En verificacion');
+  });
+
   it('say so when the ticket is not on the device, and list nothing from an unreadable store', async () => {
     let doc = loadPage('entrada');
     await openTicket(fakeApp({ doc, address: 'entrada.html?orden=c9' }));

@@ -150,7 +150,10 @@ describe('the cart card payment', () => {
 
   it('sends nothing to PayU when the seats were sold meanwhile, and goes back to the seat map', async () => {
     app.store.set('venta_combos', '[{"id_producto":"3","cantidad":1,"idciudad":"1"}]');
-    app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas_ocupadas"}' });
+    app.http.on('API/compra_orden.php', {
+      status: 409,
+      body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["F5"]}',
+    });
     await pagarTarjeta(app, cart);
     expect(app.http.to(PAYU)).toEqual([]);
     expect([shown, cart.wait.shown()]).toEqual(['credito', false]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { api } from '../../src/js/js';
 import { startUp } from '../../src/js/index';
 import { paymentUnderWay } from '../../src/js/paying';
@@ -25,6 +25,19 @@ function setUp(over: Partial<PaymentOrder> = {}, settings: Parameters<typeof fak
     amount: 25000,
     description: 'Compra desde la APP',
     newReference: () => refs.shift() ?? 'cX',
+    journal: (reference) => ({
+      kind: 'entrada',
+      reference,
+      amount: 25000,
+      basket: { funcion: '77', ciudad: '1', pelicula: '5', sillas: 'F5', combos: null },
+      details: {},
+      card: null,
+      time: 0,
+      gateway: '',
+      sent: false,
+      minutes: 10,
+      notified: false,
+    }),
     register: (reference, method) =>
       registerByGet(app, api(app, 'compra_orden.php', { orden: reference, m_pago: method })),
     city: '1',
@@ -89,7 +102,7 @@ describe('card payment', () => {
     await done;
     expect(app.nav.last?.screen).toBe('index');
     // The credentials stay in memory.
-    expect(app.store.log).toEqual([]);
+    expect(withoutJournal(app.store.log)).toEqual([]);
   });
 
   it.each([
@@ -200,7 +213,10 @@ describe('card payment', () => {
         required: [],
         seatsTaken: async () => void handed++,
       });
-      app.http.on('API/compra_orden.php', { status: 409, body: '{"error":"sillas_ocupadas"}' });
+      app.http.on('API/compra_orden.php', {
+        status: 409,
+        body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["F5"]}',
+      });
       if (way === 'card') await payByCard(app, order, card, view);
       else await payByPse(app, order, pse, view);
       expect(app.http.to(PAYU).concat(app.http.to(TUCOMPRA))).toEqual([]);
@@ -209,6 +225,67 @@ describe('card payment', () => {
       expect(state).toEqual({ panel: true, wait: false });
     },
   );
+
+  it.each(['card', 'PSE'])(
+    'by %s, a repeated reference is drawn again and registered once more, silently; the journal follows it',
+    async (way) => {
+      const { app, order, view } = setUp({ required: [] });
+      let calls = 0;
+      app.http.on('API/compra_orden.php', () =>
+        calls++ === 0
+          ? { status: 409, body: '{"resultado":0,"mensaje":"Orden repetida"}' }
+          : { status: 200, body: '{"resultado":1}' },
+      );
+      app.http.json(PAYU, {
+        code: 'SUCCESS',
+        transactionResponse: {
+          state: 'PENDING',
+          extraParameters: { BANK_URL: 'https://banco.example.test/p' },
+        },
+      });
+      if (way === 'card') void payByCard(app, order, card, view);
+      else void payByPse(app, order, pse, view);
+      await flush();
+      const refs = app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'));
+      expect(refs).toEqual(['c2026111', 'c2026112']);
+      expect(JSON.parse(app.http.to(PAYU)[0]?.body ?? '{}').transaction.order.referenceCode).toBe('c2026112');
+      // Only the registered attempt is in the journal, marked as sent to the gateway.
+      expect(JSON.parse(app.store.get('pago_en_curso') ?? '[]')).toMatchObject([
+        { reference: 'c2026112', sent: true, gateway: 'payu' },
+      ]);
+      expect(app.dialogs.texts().some((t) => /conectar/.test(t))).toBe(false);
+    },
+  );
+
+  it('gives up after three repeated references, with nothing sent and nothing left in the journal', async () => {
+    const { app, order, view, state } = setUp({ required: [] });
+    app.http.on('API/compra_orden.php', { status: 409, body: '{"resultado":0,"mensaje":"Orden repetida"}' });
+    await payByCard(app, order, card, view);
+    expect(app.http.to('API/compra_orden.php')).toHaveLength(3);
+    expect(app.http.to(PAYU)).toEqual([]);
+    expect(app.dialogs.texts()).toEqual(['Ups !|No fue posible conectar, intenta mas tarde !']);
+    expect(state).toEqual({ panel: true, wait: false });
+    await app.dialogs.close();
+    expect(app.store.has('pago_en_curso')).toBe(false);
+  });
+
+  it('a page left while the card answer is out (reload, closed app) reads nothing into the cut-off answer', async () => {
+    const { app, order, view, settled } = setUp();
+    let fail: (e: Error) => void = () => {};
+    const post = app.http.post;
+    app.http.post = (url, init) => (url === PAYU ? new Promise((_, no) => (fail = no)) : post(url, init));
+    const done = payByCard(app, order, card, view);
+    await flush();
+    window.dispatchEvent(new Event('pagehide'));
+    fail(new Error('aborted'));
+    await done;
+    // No pending dialog, no emptied basket: the journal entry is left for the next screen.
+    expect(app.dialogs.shown).toEqual([]);
+    expect(settled()).toBe(0);
+    expect(JSON.parse(app.store.get('pago_en_curso') ?? '[]')).toMatchObject([
+      { reference: 'c2026111', sent: true },
+    ]);
+  });
 
   it('holds push messages while the payment and its outcome dialog last', async () => {
     const { app, order, view } = setUp();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/recarga';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
+import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
@@ -259,18 +259,39 @@ describe('top-up by card', () => {
     await app.dialogs.close();
     expect(app.nav.last).toEqual({ screen: 'index', params: {} });
     // The top-up writes nothing to the store.
-    expect(app.store.log).toEqual([]);
+    expect(withoutJournal(app.store.log)).toEqual([]);
   });
 
-  it('stops before PayU when the backend refuses the top-up registration', async () => {
+  it.each([
+    ['refuses it', { status: 400, body: '{"error":"valor"}' }],
+    ['does not accept it', JSON.stringify({ registrada: false, error: 'tarjeta' })],
+    ['answers without an acceptance', '{}'],
+  ])('stops before PayU when the backend %s', async (_name, answer) => {
     const app = await setUp();
-    app.http.on('API/recarga_orden.php', { status: 400, body: '{"error":"valor"}' });
+    app.http.on('API/recarga_orden.php', answer);
     await verify(app);
     choose('medio_pago', '1');
     await fillCard();
     expect(app.http.to(PAYU)).toEqual([]);
     expect(app.dialogs.current?.text).toBe('No fue posible conectar, intenta mas tarde !');
     expect([hidden('campos_credito'), hidden('capa_carga_wait')]).toEqual([false, true]);
+  });
+
+  it('pays under a new reference when the first one belongs to another top-up', async () => {
+    const app = await setUp();
+    let calls = 0;
+    app.http.on('API/recarga_orden.php', () =>
+      JSON.stringify(calls++ === 0 ? { registrada: false, error: 'orden repetida' } : { registrada: true }),
+    );
+    app.http.json(PAYU, { transactionResponse: { state: 'APPROVED' } });
+    app.clock.randoms = [0.25, 0.5];
+    await verify(app);
+    choose('medio_pago', '1');
+    await fillCard();
+    const refs = app.http.to('API/recarga_orden.php').map((r) => r.query.get('orden'));
+    expect(refs).toEqual(['r2060249999', 'r2060499999']);
+    expect(gatewayBody(app, PAYU).transaction.order.referenceCode).toBe(refs[1]);
+    expect(app.http.to(PAYU)).toHaveLength(1);
   });
 
   it('sends id_usuario as null when logged out', async () => {

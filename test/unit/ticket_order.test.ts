@@ -21,15 +21,17 @@ describe('ticket order registration', () => {
     correo: 'a@b.co',
   };
 
-  it('sends the keys in their order, absent store values as null', () => {
+  it('sends the keys in their order, the basket the cart drew and absent store values as null', () => {
     const store = new FakeStore({
       token_push: 'tok',
       venta_id_pelicula: '101',
       venta_id_funcion: '7',
       venta_id_ciudad: '1',
-      venta_sillas: 'A5,A6*',
+      // Another tab changed the stored basket after the cart was drawn.
+      venta_sillas: 'A7,A8',
     });
-    const q = ticketOrderQuery(store, { ...order, ciudad: store.get('venta_id_ciudad') });
+    const basket = { funcion: '7', ciudad: '1', pelicula: '101', sillas: 'A5,A6*', combos: null };
+    const q = ticketOrderQuery(store, { ...order, basket, ciudad: '1' });
     expect(Object.keys(q)).toEqual([
       'id_usuario',
       'tarjeta',
@@ -50,9 +52,10 @@ describe('ticket order registration', () => {
 
   it('percent-encodes the combos text and tells how the backend took the order', async () => {
     const combos = '[{"id_producto":"3","cantidad":2,"idciudad":"1"}]';
-    const app = fakeApp({ store: { login_id_usuario: '9', login_tarjeta: '7001001', venta_combos: combos } });
+    const app = fakeApp({ store: { login_id_usuario: '9', login_tarjeta: '7001001' } });
+    const basket = { funcion: '7', ciudad: '1', pelicula: '101', sillas: 'A5', combos };
     app.http.json('API/compra_orden.php', { resultado: 1 });
-    expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe('registered');
+    expect(await registerTicketOrder(app, { ...order, basket, ciudad: '2' })).toBe('registered');
     const [req] = app.http.to('API/compra_orden.php');
     expect(req?.url).toContain('combos=' + encodeURIComponent(combos));
     expect(req?.query.get('combos')).toBe(combos);
@@ -65,10 +68,16 @@ describe('ticket order registration', () => {
       [new Error('offline'), 'failed'],
       [{ status: 500, body: '{"ok":1}' }, 'failed'],
       [{ status: 400, body: '{"error":"valor"}' }, 'failed'],
-      [{ status: 409, body: '{"error":"sillas_ocupadas"}' }, 'seats_taken'],
+      // A 409 is read by its body.
+      [{ status: 409, body: '{"resultado":0,"mensaje":"Sillas ocupadas","sillas":["A5"]}' }, 'seats_taken'],
+      [{ status: 409, body: '{"resultado":0,"sillas":["A5"]}' }, 'seats_taken'],
+      [{ status: 409, body: '{"resultado":0,"mensaje":"Orden repetida"}' }, 'repeated'],
+      [{ status: 409, body: '{"resultado":0,"mensaje":"Funcion cerrada"}' }, 'closed'],
+      [{ status: 409, body: '{"error":"sillas_ocupadas"}' }, 'failed'],
+      [{ status: 409, body: 'Conflict' }, 'failed'],
     ] as const) {
       app.http.on('API/compra_orden.php', answer);
-      expect(await registerTicketOrder(app, { ...order, ciudad: '2' })).toBe(taken);
+      expect(await registerTicketOrder(app, { ...order, basket, ciudad: '2' })).toBe(taken);
     }
   });
 });
