@@ -32,6 +32,8 @@ export interface PaymentOrder {
   description: string;
   /** Draws the reference code of a new attempt ("c…", "r…", "tapp…"); called once per attempt. */
   newReference: () => string;
+  /** Told the reference the attempt pays under, once it is registered (new or taken again). */
+  onReference?: (reference: string) => void;
   /**
    * Registers the attempt with the backend before any gateway request. `method` is the card
    * brand or "pse". Unless it is registered, nothing is sent to the gateway.

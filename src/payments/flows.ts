@@ -59,17 +59,48 @@ class NotRegistered extends NotSent {
 const FRESH_REFERENCES = 3;
 
 /**
+ * A registered reference on which nothing was charged (the gateway refused the request outright,
+ * or a step after the registration failed). Its order still holds the basket's seats, so the next
+ * attempt at the same purchase pays under it instead of registering a new order for seats that
+ * are its own.
+ */
+const unused = new WeakMap<App, { reference: string; key: string }>();
+
+/** What must be the same for a later attempt to pay under an unused reference. */
+function attemptKey(order: PaymentOrder, reference: string): string {
+  const a = order.journal(reference);
+  return JSON.stringify([a.kind, order.amount, a.basket, a.card, order.city]);
+}
+
+/** Keeps a registered ticket reference on which nothing was charged for the next attempt. */
+function keepUnused(app: App, order: PaymentOrder, reference: string): void {
+  // Only a ticket order holds something (its seats); others are simply drawn anew.
+  if (order.journal(reference).kind === 'entrada')
+    unused.set(app, { reference, key: attemptKey(order, reference) });
+}
+
+/**
  * Draws the attempt's reference, writes it to the payment journal and registers it. A reference
  * the backend already holds for another order is replaced by a new one and registered again,
  * silently. Gives the registered reference; anything else stops the payment (and ends its
- * journal entry: nothing was charged).
+ * journal entry: nothing was charged). An unused reference of the same purchase is taken again.
  */
 async function registerAttempt(app: App, order: PaymentOrder, method: string): Promise<string> {
+  const kept = unused.get(app);
+  unused.delete(app);
+  if (kept && attemptKey(order, kept.reference) === kept.key) {
+    journalBegin(app.store, order.journal(kept.reference));
+    order.onReference?.(kept.reference);
+    return kept.reference;
+  }
   for (let i = 0; ; i++) {
     const reference = order.newReference();
     journalBegin(app.store, order.journal(reference));
     const r = await order.register(reference, method);
-    if (r === 'registered') return reference;
+    if (r === 'registered') {
+      order.onReference?.(reference);
+      return reference;
+    }
     journalEnd(app.store, reference);
     if (r !== 'repeated' || i + 1 >= FRESH_REFERENCES) throw new NotRegistered(r);
   }
@@ -221,7 +252,10 @@ export async function payByCard(
       });
     } catch (why) {
       // Nothing went to the gateway: the attempt is over.
-      if (reference) journalEnd(app.store, reference);
+      if (reference) {
+        journalEnd(app.store, reference);
+        keepUnused(app, order, reference);
+      }
       ending = notSent(app, order, view, why);
       return;
     }
@@ -237,6 +271,8 @@ export async function payByCard(
     if (outcome === 'invalid' || outcome === 'refused') {
       // A definite refusal: nothing was charged, the basket stays for another try.
       view.showPanel();
+      // Refused outright, the gateway kept no transaction: the order is still open to pay.
+      if (outcome === 'invalid') keepUnused(app, order, reference);
       ending =
         outcome === 'invalid'
           ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
@@ -355,7 +391,10 @@ export async function payByPse(
         throw new NotSent('no gateway chosen for the city');
       }
     } catch (why) {
-      if (reference) journalEnd(app.store, reference);
+      if (reference) {
+        journalEnd(app.store, reference);
+        keepUnused(app, order, reference);
+      }
       ending = notSent(app, order, view, why);
       return;
     }

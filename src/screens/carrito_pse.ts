@@ -23,7 +23,7 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
   const ticket = ticketDraft(cart, base.amount);
   return {
     ...base,
-    newReference: () => (ticket.orden = base.newReference()),
+    onReference: (reference) => (ticket.orden = reference),
     afterBankClosed: () => showPaidTicket(app, ticket),
     required: ['fullName', 'identity', 'email', 'phone'],
   };

@@ -20,7 +20,7 @@ export function cardOrder(app: App, cart: CartContext): PaymentOrder {
   const ticket = ticketDraft(cart, base.amount);
   return {
     ...base,
-    newReference: () => (ticket.orden = base.newReference()),
+    onReference: (reference) => (ticket.orden = reference),
     afterApproved: () => saveAndShowTicket(app, ticket, 'index'),
     required: ['phone', 'email', 'identity'],
     // A paid (or maybe paid) basket left in the cart invites paying twice.

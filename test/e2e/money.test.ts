@@ -323,7 +323,9 @@ describe('ticket payments whose answers go astray', () => {
     expect(fromPage).toHaveLength(0);
     await closeDialog(page);
     // The cart is drawn again from the store.
-    await expect.poll(() => page.locator('#id_venta_sillas').innerText(), WAIT).toBe(changed);
+    await expect
+      .poll(() => page.locator('#id_venta_sillas').innerText(), WAIT)
+      .toBe(changed.replaceAll(',', ', '));
     expect(orders(f.id, shown)).toEqual([]);
     expect(orders(f.id, changed)).toEqual([]);
     expect(env.errors).toEqual([]);

@@ -409,7 +409,7 @@ describe('a ticket paid online in the browser', () => {
     expect(env.errors).toEqual([]);
   });
 
-  it('by card, refused then paid: the panel comes back with what was typed, and a new order pays', async () => {
+  it('by card, refused then paid: the panel comes back with what was typed, and the order registered for it pays', async () => {
     const { page } = env;
     const funcion = await cartWith(1, 'C5,C6');
     await toPayment(page);
@@ -433,9 +433,8 @@ describe('a ticket paid online in the browser', () => {
     await page.fill('#number', '4111111111111111');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
-    const [first, second] = orders(funcion, 'C5,C6');
-    expect([first?.estado, second?.estado]).toEqual(['PAGO PENDIENTE', 'PAGO APROBADO']);
-    expect(first?.orden).not.toBe(second?.orden);
+    // The order registered for the refused request still held the seats: it is the one paid.
+    expect(orders(funcion, 'C5,C6')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
     await closeDialog(page);
     await page.waitForURL(/entrada\.html\?orden=c\d+$/);
     expect(env.errors).toEqual([]);

@@ -17,7 +17,9 @@ const PHONE = { width: 360, height: 640 };
 
 function showtime(): { id: number; id_pelicula: number } {
   return env.server.db
-    .prepare('SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND dia = 1 ORDER BY id LIMIT 1')
+    .prepare(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+    )
     .get() as { id: number; id_pelicula: number };
 }
 

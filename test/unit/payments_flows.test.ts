@@ -129,16 +129,21 @@ describe('card payment', () => {
     expect(app.nav.last?.screen).toBe('index');
   });
 
-  it.each<[string, object, string]>([
-    ['the request refused', { code: 'ERROR', error: 'Invalid card' }, 'Tarjeta invalida !'],
-    ...['DECLINED', 'EXPIRED', 'ERROR', 'ANTIFRAUD_REJECTED'].map((state): [string, object, string] => [
-      `a final ${state} state`,
-      { code: 'SUCCESS', transactionResponse: { state } },
-      'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
-    ]),
+  it.each<[string, object, string, string[]]>([
+    // Refused outright, the gateway kept nothing: the order registered for it still holds the
+    // seats, so the next press pays under it.
+    ['the request refused', { code: 'ERROR', error: 'Invalid card' }, 'Tarjeta invalida !', ['c2026111']],
+    ...['DECLINED', 'EXPIRED', 'ERROR', 'ANTIFRAUD_REJECTED'].map(
+      (state): [string, object, string, string[]] => [
+        `a final ${state} state`,
+        { code: 'SUCCESS', transactionResponse: { state } },
+        'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
+        ['c2026111', 'c2026112'],
+      ],
+    ),
   ])(
-    'shows the panel again on %s, keeps the basket, and a new press is a new order',
-    async (_, answer, said) => {
+    'shows the panel again on %s, keeps the basket, and the next press registers %j',
+    async (_, answer, said, registered) => {
       const { app, order, view, state, settled } = setUp();
       app.http.json(PAYU, answer);
       await payByCard(app, order, card, view);
@@ -148,10 +153,11 @@ describe('card payment', () => {
       expect(settled()).toBe(0);
       expect(app.nav.opened).toEqual([]);
       await payByCard(app, order, card, view);
-      expect(app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'))).toEqual([
-        'c2026111',
-        'c2026112',
-      ]);
+      expect(app.http.to('API/compra_orden.php').map((r) => r.query.get('orden'))).toEqual(registered);
+      const paidUnder = app.http
+        .to(PAYU)
+        .map((r) => JSON.parse(r.body ?? '{}').transaction.order.referenceCode as string);
+      expect(paidUnder).toEqual([registered[0], registered.at(-1)]);
     },
   );
 
