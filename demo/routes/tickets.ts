@@ -4,6 +4,7 @@ import { bogotaIso } from '../clock';
 import { isEmpty } from '../db';
 import { SANS, titleSvg } from '../svg';
 import { esc, ymd, type Ctx, type Module } from '../http';
+import { notice } from '../log';
 import { ESTADO, addColumn, orderKind, type Outcome } from '../orders';
 
 const ROWS = 'ABCDEFGH';
@@ -441,7 +442,7 @@ export function settleTicketOrder(db: Database, orden: string, outcome: Outcome)
     if (lost.length) {
       // Paid after the hold ran out, and the seats were sold meanwhile: the payment is refunded
       // by hand; the order stays pending so that nobody is told it was bought.
-      console.log(`refund needed: ${orden} paid after its seats ${lost.join(',')} went to another order`);
+      notice(`refund needed: ${orden} paid after its seats ${lost.join(',')} went to another order`);
       db.prepare('DELETE FROM sillas_orden WHERE orden = ? AND vence IS NULL').run(orden);
       return true;
     }
