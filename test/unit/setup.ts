@@ -9,6 +9,8 @@ vi.mock('dompurify', async () => {
 });
 
 afterEach(() => {
+  // A few files run in plain Node (`@vitest-environment node`).
+  if (typeof document === 'undefined') return;
   document.head.innerHTML = '';
   document.body.innerHTML = '';
 });
