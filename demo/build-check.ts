@@ -84,7 +84,7 @@ export function decide(
     if (entries.length)
       return {
         build: false,
-        refuse: `${dist} holds files but no built app (index.html): name an empty or new folder`,
+        refuse: `${dist} holds files but no built app (index.html): name an empty or new folder, or remove what a failed build left there`,
       };
     if (!canBuild)
       return {
