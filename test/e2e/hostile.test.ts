@@ -195,8 +195,9 @@ async function inPage<T>(visit: (page: Page) => Promise<T>): Promise<T> {
   try {
     return await visit(page);
   } finally {
-    // Nothing of this visit reaches the next one: its screen stops, its answers and watchers go.
-    await page.goto('about:blank');
+    // Nothing of this visit reaches the next one: its screen stops (on the page where the next
+    // visit writes its store), its answers and watchers go.
+    await page.goto(blankPage());
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     for (const event of ['request', 'requestfinished', 'requestfailed', 'console', 'pageerror'] as const)
       page.removeAllListeners(event);
@@ -207,9 +208,12 @@ async function inPage<T>(visit: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
+/** A page of the app's origin that runs nothing, where a visit's store is written. */
+const blankPage = () => `${env.url}img/logo.svg`;
+
 async function openScreen(page: Page, c: Case, store: Record<string, string>) {
   if (!inFlight.has(page)) track(page);
-  await page.goto(`${env.url}img/logo.svg`);
+  if (page.url() !== blankPage()) await page.goto(blankPage());
   await page.evaluate((s) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
