@@ -21,6 +21,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // The hostile-answers suite starts all its cases at once; its own pool of pages sets
+          // how many visits run.
+          maxConcurrency: 32,
         },
       },
     ],

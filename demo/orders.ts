@@ -2,10 +2,11 @@
 // tells its kind: "c" ticket purchase, "r" card top-up, "tapp" card sale. A settlement moves
 // only a pending order: a final order never changes again.
 import type { Database } from 'better-sqlite3';
+import { notice } from './log';
 
 export type Outcome = 'APPROVED' | 'DECLINED' | 'PENDING';
 
-let moneyLog: (line: string) => void = (line) => console.log(line);
+let moneyLog: (line: string) => void = notice;
 /** Where money notices go (refunds owed); the server sets its own log. */
 export function setMoneyLog(log: (line: string) => void): void {
   moneyLog = log;

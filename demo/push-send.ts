@@ -1,16 +1,16 @@
 // Sends a push notification to the app: npm run push -- <id_notifica> [topic]
 // It goes to the backend that `npm start` runs (same PORT), with its sending token.
 import { readFileSync } from 'node:fs';
-import { PUSH_TOKEN_FILE } from './server';
+import { DEFAULT_PORT, pushTokenFile } from './server';
 
 const [id = '1', topic = 'kavro'] = process.argv.slice(2);
-const port = Number(process.env.PORT ?? 8080);
+const port = Number(process.env.PORT ?? DEFAULT_PORT);
 const address = `http://127.0.0.1:${port}/`;
 
 function token(): string {
   if (process.env.PUSH_SEND_TOKEN) return process.env.PUSH_SEND_TOKEN;
   try {
-    return readFileSync(PUSH_TOKEN_FILE, 'utf8').trim();
+    return readFileSync(pushTokenFile(port), 'utf8').trim();
   } catch {
     return '';
   }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { openDb } from './db';
+import { notice } from './log';
 import { match, type Ctx, type Module } from './http';
 import { core, ensureShowtimes } from './routes/core';
 import { setMoneyLog } from './orders';
@@ -68,7 +69,7 @@ export interface Options {
   now?: () => Date;
   /** The credential of POST /push/send; a random one when none is given. */
   pushToken?: string;
-  /** Where refused notifications and other notices go (default: the console). */
+  /** Where refused notifications and other notices go (default: the console, quiet under tests). */
   log?: (line: string) => void;
 }
 
@@ -91,7 +92,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   let base = '';
 
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? notice;
   setMoneyLog(log);
   const compressedFiles = new Map<string, Buffer>();
 
@@ -209,7 +210,18 @@ export async function startServer(opts: Options = {}): Promise<Running> {
     else socket.destroy();
   });
 
-  await new Promise<void>((ok) => server.listen(opts.port ?? 0, '127.0.0.1', ok));
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   base = `http://127.0.0.1:${port}/`;
@@ -273,15 +285,19 @@ async function serveStatic(
   }
 }
 
-/** Where `npm start` keeps the push credential it made up, for `npm run push`. */
-export const PUSH_TOKEN_FILE = join(here, 'data', 'push-send-token');
+export const DEFAULT_PORT = 8080;
+
+/** Where `npm start` keeps the push credential it made up, for `npm run push`; one per port. */
+export function pushTokenFile(port: number): string {
+  return join(here, 'data', port === DEFAULT_PORT ? 'push-send-token' : `push-send-token-${port}`);
+}
 
 /**
  * Runs the reference backend from the environment: PORT (8080), DB_FILE (demo/data/cinema.db),
  * DIST_DIR (dist/), PUSH_SEND_TOKEN (made up and printed when unset). Stops on SIGINT/SIGTERM.
  */
 export async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080);
+  const port = Number(process.env.PORT ?? DEFAULT_PORT);
   let pushToken = process.env.PUSH_SEND_TOKEN ?? '';
   const madeUp = !pushToken;
   if (madeUp) pushToken = randomBytes(18).toString('base64url');
@@ -302,9 +318,11 @@ export async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  const listening = Number(new URL(running.url).port);
   if (madeUp) {
-    mkdirSync(dirname(PUSH_TOKEN_FILE), { recursive: true });
-    writeFileSync(PUSH_TOKEN_FILE, pushToken, { mode: 0o600 });
+    const file = pushTokenFile(listening);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, pushToken, { mode: 0o600 });
   }
   let stopping = false;
   const stop = () => {
@@ -319,7 +337,8 @@ export async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   console.log(`Reference backend and app at ${running.url}`);
   if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
-  console.log('Send a push notification: npm run push -- 1');
+  const push = listening === DEFAULT_PORT ? 'npm run push -- 1' : `PORT=${listening} npm run push -- 1`;
+  console.log(`Send a push notification: ${push}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(fileURLToPath(import.meta.url))) void main();

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // Builds the app once for the end-to-end run, into a folder of this run's own.
 export default function setup(): () => void {
   // The app and the backend run on Colombia's clock, as the customers' phones do.
   process.env.TZ = 'America/Bogota';
-  const out = resolve(__dirname, '../../.e2e', `dist-${process.pid}`);
+  const parent = resolve(__dirname, '../../.e2e');
+  const out = resolve(parent, `dist-${process.pid}`);
   execFileSync(
     process.execPath,
     [resolve(__dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
@@ -16,5 +17,13 @@ export default function setup(): () => void {
     },
   );
   process.env.E2E_DIST = out;
-  return () => rmSync(out, { recursive: true, force: true });
+  return () => {
+    rmSync(out, { recursive: true, force: true });
+    // The shared parent goes too once no other run has its folder there.
+    try {
+      if (readdirSync(parent).length === 0) rmdirSync(parent);
+    } catch {
+      /* already gone, or another run's folder arrived */
+    }
+  };
 }

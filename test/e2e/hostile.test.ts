@@ -163,7 +163,7 @@ beforeAll(async () => {
   env = await launch();
 });
 
-/** A browser context of the case's own: cases run side by side and each has its own store. */
+/** A browser context of its own: the visits run side by side and each needs its own store. */
 async function isolated() {
   const ctx = await env.browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
   await ctx.addInitScript(() => {
@@ -175,9 +175,45 @@ afterAll(async () => {
   await env?.close();
 });
 
+/**
+ * Visits run side by side, each on a page (and so a store) that no other visit uses meanwhile.
+ * The pages are kept for later visits: making one costs about as much as the visit itself.
+ */
+const PAGES = Number(process.env.HOSTILE_PAGES || 8);
+const idle: Page[] = [];
+let made = 0;
+const queue: ((page: Page) => void)[] = [];
+
+async function newSlot(): Promise<Page> {
+  made++;
+  return (await isolated()).newPage();
+}
+
+async function inPage<T>(visit: (page: Page) => Promise<T>): Promise<T> {
+  const page =
+    idle.pop() ?? (made < PAGES ? await newSlot() : await new Promise<Page>((ok) => queue.push(ok)));
+  try {
+    return await visit(page);
+  } finally {
+    // Nothing of this visit reaches the next one: its screen stops (on the page where the next
+    // visit writes its store), its answers and watchers go.
+    await page.goto(blankPage());
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    for (const event of ['request', 'requestfinished', 'requestfailed', 'console', 'pageerror'] as const)
+      page.removeAllListeners(event);
+    inFlight.delete(page);
+    const next = queue.shift();
+    if (next) next(page);
+    else idle.push(page);
+  }
+}
+
+/** A page of the app's origin that runs nothing, where a visit's store is written. */
+const blankPage = () => `${env.url}img/logo.svg`;
+
 async function openScreen(page: Page, c: Case, store: Record<string, string>) {
   if (!inFlight.has(page)) track(page);
-  await page.goto(`${env.url}img/logo.svg`);
+  if (page.url() !== blankPage()) await page.goto(blankPage());
   await page.evaluate((s) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
@@ -288,39 +324,41 @@ describe('hostile backend answers', () => {
   it.concurrent.each(SCREENS.map((c) => [c.screen + (c.store ? ' with state' : ''), c] as const))(
     '%s stays sound whatever its backend answers',
     async (_, c) => {
-      const ctx = await isolated();
-      const page = await ctx.newPage();
       const store = { ...CONFIG, ...(c.store?.(env) ?? {}) };
-      // A normal visit tells which backend answers the screen reads.
-      const paths = new Set<string>();
-      page.on('request', (r) => {
-        const u = new URL(r.url());
-        if (u.origin + '/' === env.url && u.pathname.startsWith('/API/')) paths.add(u.pathname);
+      // A normal visit tells which backend answers the screen reads, and which keys the
+      // screen's own rules write (the device id and token are written on every screen).
+      const { paths, keys } = await inPage(async (page) => {
+        const paths = new Set<string>();
+        page.on('request', (r) => {
+          const u = new URL(r.url());
+          if (u.origin + '/' === env.url && u.pathname.startsWith('/API/')) paths.add(u.pathname);
+        });
+        await openScreen(page, c, store);
+        return { paths, keys: changed(store, await storeOf(page)) };
       });
-      await openScreen(page, c, store);
-      // The keys the screen's own rules write on a normal visit (the device id and token
-      // are written on every screen).
-      const keys = changed(store, await storeOf(page));
-      await page.close();
-      for (const path of paths) {
-        for (const [name, transform] of HOSTILE) {
-          const p = await ctx.newPage();
-          const seen = watch(p);
-          await p.route(
-            (u) => u.pathname === path,
-            async (route: Route) => {
-              const real = await route.fetch().catch(() => null);
-              const type = real?.headers()['content-type'] ?? 'application/json';
-              const body = transform(real ? await real.text() : '{}', type);
-              await route.fulfill({ status: 200, contentType: type, body });
-            },
-          );
-          await openScreen(p, c, store);
-          await check(p, `${c.screen} ${path} ${name}`, seen.errors, seen.requests, { before: store, keys });
-          await p.close();
-        }
-      }
-      await ctx.close();
+      await Promise.all(
+        [...paths].flatMap((path) =>
+          HOSTILE.map(([name, transform]) =>
+            inPage(async (p) => {
+              const seen = watch(p);
+              await p.route(
+                (u) => u.pathname === path,
+                async (route: Route) => {
+                  const real = await route.fetch().catch(() => null);
+                  const type = real?.headers()['content-type'] ?? 'application/json';
+                  const body = transform(real ? await real.text() : '{}', type);
+                  await route.fulfill({ status: 200, contentType: type, body });
+                },
+              );
+              await openScreen(p, c, store);
+              await check(p, `${c.screen} ${path} ${name}`, seen.errors, seen.requests, {
+                before: store,
+                keys,
+              });
+            }),
+          ),
+        ),
+      );
       expect(problems.filter((x) => x.startsWith(c.screen + ' '))).toEqual([]);
     },
     300_000,
@@ -353,20 +391,20 @@ describe('hostile stored values', () => {
         'max_quitar',
       );
       const store = Object.fromEntries(keys.map((k) => [k, g]));
-      const ctx = await isolated();
-      for (const c of SCREENS.filter((s, j, all) => all.findIndex((x) => x.screen === s.screen) === j)) {
-        const p = await ctx.newPage();
-        const seen = watch(p);
-        await openScreen(p, c, store);
-        await check(
-          p,
-          `${c.screen} garbage#${i}`,
-          seen.errors,
-          seen.requests.filter((r) => !r.includes(g)),
-        );
-        await p.close();
-      }
-      await ctx.close();
+      await Promise.all(
+        SCREENS.filter((s, j, all) => all.findIndex((x) => x.screen === s.screen) === j).map((c) =>
+          inPage(async (p) => {
+            const seen = watch(p);
+            await openScreen(p, c, store);
+            await check(
+              p,
+              `${c.screen} garbage#${i}`,
+              seen.errors,
+              seen.requests.filter((r) => !r.includes(g)),
+            );
+          }),
+        ),
+      );
       expect(problems.filter((x) => x.includes(`garbage#${i}`))).toEqual([]);
     },
     300_000,
