@@ -1,10 +1,10 @@
 // The first backend reads of the screens whose addresses come from the page address or the
 // store, built once here for both the page's first script (which starts them before the
 // screen's modules have loaded) and the screen itself, so that both make the very same request.
-import type { Read, ReadApp } from '../platform/early';
+import { pendingUrl, type Read, type ReadApp } from '../platform/early';
 import { api, getUrlVars, rawParam } from './js';
 import { K, loggedIn } from './keys';
-import { readOrder } from './pedido_sala';
+import { isClosed, menuPath, readOrder } from './pedido_sala';
 
 /** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
 export function started<T>(read: Promise<T>): Promise<T> {
@@ -13,6 +13,7 @@ export function started<T>(read: Promise<T>): Promise<T> {
 }
 
 type From = Pick<ReadApp, 'settings' | 'nav'>;
+type Timed = Pick<ReadApp, 'settings' | 'clock'>;
 type Stored = Pick<ReadApp, 'settings' | 'store'>;
 
 export const filmRead = (app: From) => `${api(app, 'peliculas.php')}?id=${rawParam(getUrlVars(app).id)}`;
@@ -46,6 +47,16 @@ export const showtimeRead = (app: Stored) =>
 
 export const theatreShowsRead = (app: From, city: string | null) =>
   api(app, 'funciones_disponibles.php', { id_ciudad: city });
+
+/**
+ * The theatre menu file with its `nocache` value (the time in ms): the one the page's first
+ * script started, if it did, so that its answer is taken; a fresh one otherwise.
+ */
+export function theatreMenuRead(app: Timed, city: string | null): string {
+  const fresh = api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() });
+  const stem = fresh.replace(/nocache=\d+$/, 'nocache=');
+  return pendingUrl((url) => url.startsWith(stem) && /^\d+$/.test(url.slice(stem.length))) ?? fresh;
+}
 
 export const TOP_UPS = 'todas_ordenes_recargas.php';
 export const PURCHASES = 'todas_ordenes_compras.php';
@@ -81,10 +92,17 @@ export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
   },
   ensala: (app) => {
     const city = app.store.get(K.defecto_ciudad_id);
-    return theatreCity(city) ? [{ url: cityDetailsRead(app, city) }] : [];
+    if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
+    return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
   },
-  ensala_carrito: (app) =>
-    readOrder(app.store.get(K.pedido_en_sala)).length
-      ? [{ url: theatreShowsRead(app, app.store.get(K.defecto_ciudad_id)) }, { url: balanceRead(app) }]
-      : [],
+  ensala_agrega: (app) => [{ url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) }],
+  ensala_carrito: (app) => {
+    if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];
+    const city = app.store.get(K.defecto_ciudad_id);
+    return [
+      { url: theatreShowsRead(app, city) },
+      { url: balanceRead(app) },
+      { url: theatreMenuRead(app, city) },
+    ];
+  },
 };

@@ -1,7 +1,7 @@
 import './ensala_agrega.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, numberWithCommas, url_sitio } from '../js/js';
+import { getJson, getUrlVars, numberWithCommas, url_sitio } from '../js/js';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { numeric, text, type Rec } from '../js/values';
@@ -9,12 +9,12 @@ import {
   MAX_UNITS,
   addLines,
   flavours,
-  menuPath,
   menuRecord,
   pictureUrl,
   productLines,
   readQuantity,
 } from '../js/pedido_sala';
+import { theatreMenuRead } from '../js/early_reads';
 
 const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
 
@@ -42,7 +42,7 @@ export async function open(app: App): Promise<void> {
 
   const { idp = '', idc = '' } = getUrlVars(app);
   const city = app.store.get(K.defecto_ciudad_id) ?? '';
-  const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
+  const menu = await getJson(app, theatreMenuRead(app, city));
   const product: Rec | null = menuRecord(menu, idc, idp);
   // Keys with the line separators in them could not be stored as an order line.
   if (!product || /[?*]/.test(idp + idc)) return;

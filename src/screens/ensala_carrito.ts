@@ -7,7 +7,6 @@ import { el, setText } from '../js/dom';
 import { isRecord, list, parseJson, record, text, type Rec } from '../js/values';
 import {
   deliveryFee,
-  menuPath,
   orderTotal,
   pesos,
   priceLines,
@@ -16,7 +15,7 @@ import {
   submissionBody,
   type PricedLine,
 } from '../js/pedido_sala';
-import { balanceRead, started, theatreShowsRead } from '../js/early_reads';
+import { balanceRead, started, theatreMenuRead, theatreShowsRead } from '../js/early_reads';
 
 const UNAVAILABLE = 'Producto no disponible';
 const ROWS = 'ABCDEFGHIJKLMNO';
@@ -83,9 +82,7 @@ export async function open(app: App): Promise<void> {
   // The three reads need nothing from each other: all start at once, used in this order.
   const showsRead = getJson(app, theatreShowsRead(app, city));
   const balanceAnswer = started(getJson(app, balanceRead(app)));
-  const menuRead = started(
-    getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() })),
-  );
+  const menuRead = started(getJson(app, theatreMenuRead(app, city)));
   // The summary shows once its reads have answered (or failed), whole, so that nothing on
   // screen moves while it fills.
   summary.classList.add('leyendo');
