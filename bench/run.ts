@@ -8,7 +8,7 @@
 // size, 5), BENCH_SECTIONS (screens,growth,input,lighthouse), BENCH_PROFILES (loopback,phone),
 // BENCH_PROTOCOLS (h2,h1: HTTP/2 over TLS with a throwaway certificate, and HTTP/1.1),
 // BENCH_SLOPE_ROUNDS (loads per screen at a 450 ms round trip, 3; 0 skips), BENCH_SCREENS (a
-// comma list, to measure a few screens), BENCH_DIST (measure an app built elsewhere),
+// comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
 // CHROMIUM_PATH, BENCH_DEBUG.
 import { execFileSync, execSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
@@ -432,7 +432,8 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
 async function growthSection(env: Env, sessionState: State): Promise<void> {
   const profile = PHONE_CPU;
   const rows: (string | number)[][] = [];
-  for (const g of GROWTH) {
+  const only = process.env.BENCH_GROWTH ? new Set(process.env.BENCH_GROWTH.split(',')) : null;
+  for (const g of GROWTH.filter((x) => !only || only.has(x.name))) {
     const state: State = { ...CONFIGURED, ...(g.screen === 'index' ? {} : sessionState) };
     const times: number[] = [];
     for (const n of g.sizes) {
