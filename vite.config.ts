@@ -132,7 +132,13 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
-      rollupOptions: { input: pages },
+      rolldownOptions: {
+        input: pages,
+        preserveEntrySignatures: false,
+        // Tiny shared chunks go into the pages that use them: on HTTP/1.1 each would take one
+        // of the browser's six connections before the screen's reads.
+        output: { codeSplitting: { inlineChunks: { maxSize: 6000 } } },
+      },
     },
   };
 });

@@ -1,6 +1,7 @@
 // A throwaway self-signed certificate for 127.0.0.1, so that the reference backend can be
 // measured over HTTP/2 (browsers speak it only over TLS).
 import { execFileSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,4 +43,10 @@ export function selfSignedCertificate(): Certificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Chromium's flag that trusts this one certificate (by its public key) and no other. */
+export function trustFlag(cert: Certificate): string {
+  const spki = new X509Certificate(cert.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }

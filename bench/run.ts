@@ -11,14 +11,13 @@
 // comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
 // CHROMIUM_PATH, BENCH_DEBUG.
 import { execFileSync, execSync } from 'node:child_process';
-import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../demo/server';
-import { selfSignedCertificate, type Certificate } from './cert';
+import { selfSignedCertificate, trustFlag } from './cert';
 import { driveStores } from './drive';
 import { probeScript, type ProbeResult } from './probe';
 import { CONFIGURED, address, screenCases, type Ready, type State } from './screens';
@@ -597,12 +596,6 @@ function lighthouseSection(scores: Scores[]): void {
     ),
   );
   for (const s of scores) for (const f of s.failing) console.log(`  ${s.label}: ${f}`);
-}
-
-/** Chromium's flag that trusts this one certificate (by its public key) and no other. */
-function trustFlag(cert: Certificate): string {
-  const spki = new X509Certificate(cert.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 async function main(): Promise<void> {
