@@ -27,6 +27,23 @@ export function seatMapRead(app: From): string {
   return `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
 }
 
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The showtime named by the seat map's page address, for its header. */
+export function seatShowtimeRead(app: From): string {
+  const { ciudad, funcion } = getUrlVars(app);
+  return api(app, 'detalles_funcion.php', {
+    id_funcion: decoded(funcion ?? ''),
+    id_ciudad: decoded(ciudad ?? ''),
+  });
+}
+
 export const balanceRead = (app: Stored) =>
   api(app, 'saldo_tarjeta.php', { t: app.store.get(K.login_tarjeta) });
 
@@ -58,6 +75,16 @@ export function theatreMenuRead(app: Timed, city: string | null): string {
   return pendingUrl((url) => url.startsWith(stem) && /^\d+$/.test(url.slice(stem.length))) ?? fresh;
 }
 
+/** The theatre order history with its `idd` value (the time in ms), like the menu's. */
+export function theatreHistoryRead(app: Timed & Stored): string {
+  const fresh = api(app, 'app_comida/historial.php', {
+    id_usuario: app.store.get(K.login_id_usuario),
+    idd: app.clock.now().getTime(),
+  });
+  const stem = fresh.replace(/idd=\d+$/, 'idd=');
+  return pendingUrl((url) => url.startsWith(stem) && /^\d+$/.test(url.slice(stem.length))) ?? fresh;
+}
+
 export const TOP_UPS = 'todas_ordenes_recargas.php';
 export const PURCHASES = 'todas_ordenes_compras.php';
 
@@ -73,7 +100,7 @@ export const theatreCity = (city: string | null): city is string =>
 export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
   pelicula: (app) => [{ url: filmRead(app) }],
   notifica: (app) => [{ url: notificationRead(app) }],
-  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }],
+  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }, { url: seatShowtimeRead(app) }],
   login: (app) =>
     loggedIn(app.store)
       ? [balanceRead(app), accountListRead(app, TOP_UPS), accountListRead(app, PURCHASES)].map((url) => ({
@@ -95,6 +122,7 @@ export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
     if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
     return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
   },
+  ensala_historial: (app) => [{ url: theatreHistoryRead(app) }],
   ensala_agrega: (app) => [{ url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) }],
   ensala_carrito: (app) => {
     if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];

@@ -16,6 +16,7 @@ import { open as combos } from '../../src/screens/combos';
 import { open as ensala } from '../../src/screens/ensala';
 import { open as ensalaCarrito } from '../../src/screens/ensala_carrito';
 import { open as ensalaAgrega } from '../../src/screens/ensala_agrega';
+import { open as ensalaHistorial } from '../../src/screens/ensala_historial';
 
 const SESSION = {
   login_estado: '1',
@@ -37,6 +38,8 @@ const CASES: [screen: string, open: Screen, store: Record<string, string>, addre
   ['pelicula', pelicula, {}, 'pelicula.html?id=10%201'],
   ['notifica', notifica, {}, 'notifica.html?id=7'],
   ['agrega_sillas', agregaSillas, {}, 'agrega_sillas.html?ciudad=1&funcion=2&id_pelicula=101'],
+  ['agrega_sillas', agregaSillas, {}, 'agrega_sillas.html?ciudad=1%202&funcion=%E0%A4&id_pelicula=101'],
+  ['ensala_historial', ensalaHistorial, SESSION],
   ['login', login, SESSION],
   ['login', login, {}],
   ['carrito', carrito, { ...SESSION, ...BASKET }],
