@@ -49,6 +49,8 @@ const TARGET = {
   firstDialogMs: 150,
   seatTapMs: 50,
   jsKb: 60,
+  /** KB sent before content (compressed as sent): about 9 ms each on the phone profile. */
+  beforeKb: 20,
   growth: 1.5,
   performance: 98,
   accessibility: 100,
@@ -371,6 +373,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       row.push(
         ...(['html', 'scripts', 'styles', 'images', 'backend'] as Kind[]).map((k) => fmt(bytes[k] / 1024, 1)),
         `${fmt(js, 1)} ${first ? mark(js <= TARGET.jsKb, `${c.screen}: ${fmt(js, 1)} KB of gzip JavaScript`) : ''}`.trim(),
+        `${fmt((before.get(c.screen) ?? NaN) / 1024, 1)} ${phone ? mark((before.get(c.screen) ?? Infinity) / 1024 <= TARGET.beforeKb, `${env.protocol} ${c.screen}: ${fmt((before.get(c.screen) ?? NaN) / 1024, 1)} KB sent before content`) : ''}`.trim(),
         `${fmt(shifts.get(c.screen), 3)} ${mark((shifts.get(c.screen) ?? 1) <= TARGET.cls, `${env.protocol} ${c.screen}: layout shift ${fmt(shifts.get(c.screen), 3)} (${profile.name})`)}`,
         x.lost ? `${x.lost} not ready` : '',
         c.ready.selector + (c.ready.text ? ` /${c.ready.text}/` : ''),
@@ -386,7 +389,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         (phone
           ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})`
           : '') +
-        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded' +
+        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded; KB before ready = all bytes sent (as compressed) before content ready' +
         (judged ? '' : '; no targets on this protocol ((over) marks a figure past them)') +
         '\n',
     );
@@ -408,6 +411,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       'img KB',
       'API KB',
       `JS gz KB${first ? ` <=${TARGET.jsKb}` : ''}`,
+      `KB before ready${phone ? ` <=${TARGET.beforeKb}` : ''}`,
       `CLS <=${TARGET.cls}`,
       'note',
       'content selector',
