@@ -13,6 +13,7 @@ import {
   type ScreenCase,
 } from '../../bench/screens';
 import { seedHistory } from '../../bench/seed';
+import { get as httpsGet } from 'node:https';
 import { selfSignedCertificate } from '../../bench/cert';
 import { launch, type Env } from './harness';
 
@@ -154,8 +155,9 @@ describe('loading on a slow link', () => {
 
 describe('over HTTP/2', () => {
   let h2: Env;
+  const cert = selfSignedCertificate();
   beforeAll(async () => {
-    h2 = await launch({ tls: selfSignedCertificate() });
+    h2 = await launch({ tls: cert });
     seedHistory(h2.server.db, await registerInBrowser(h2));
   });
   afterAll(async () => {
@@ -171,6 +173,32 @@ describe('over HTTP/2', () => {
       fromThePage(loaded);
     },
   );
+
+  it('gives a client without HTTP/2 the same answers over HTTP/1.1 on the same port', async () => {
+    const answer = await new Promise<{ version: string; status: number; encoding: string; body: string }>(
+      (ok, fail) => {
+        const req = httpsGet(
+          `${h2.url}API/peliculas_cartelera.php`,
+          { ca: cert.cert, headers: { 'accept-encoding': 'identity' } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+            res.on('end', () =>
+              ok({
+                version: res.httpVersion,
+                status: res.statusCode ?? 0,
+                encoding: String(res.headers['content-encoding'] ?? ''),
+                body,
+              }),
+            );
+          },
+        );
+        req.on('error', fail);
+      },
+    );
+    expect(answer).toMatchObject({ version: '1.1', status: 200, encoding: '' });
+    expect(Object.keys(JSON.parse(answer.body) as object).length).toBeGreaterThan(0);
+  });
 });
 
 let h2Session: Record<string, string> = {};
