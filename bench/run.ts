@@ -187,7 +187,15 @@ async function workerSettled(page: Page): Promise<void> {
   await page
     .evaluate(async () => {
       const sw = navigator.serviceWorker;
-      if (!sw || !(await sw.getRegistration())) return;
+      if (!sw) return;
+      // The app registers its worker once the page has loaded, which may be after its content.
+      if (document.readyState !== 'complete')
+        await new Promise((ok) => {
+          window.addEventListener('load', ok, { once: true });
+          setTimeout(ok, 10_000);
+        });
+      await new Promise((ok) => setTimeout(ok, 50));
+      if (!(await sw.getRegistration())) return;
       await Promise.race([sw.ready, new Promise((ok) => setTimeout(ok, 5000))]);
     })
     .catch(() => {});
