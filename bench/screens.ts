@@ -34,7 +34,11 @@ export function screenNames(): string[] {
     .sort();
 }
 
-/** What the billboard's configuration leaves in the store on a returning visit. */
+/**
+ * What the billboard's configuration leaves in the store on a returning visit (the reference
+ * backend's texts; the confectionery open until 23:59, so that checks run at any hour). The
+ * bench drives the app for it instead.
+ */
 export const CONFIGURED: State = {
   config_telefono: '3001234567',
   config_sitioweb: 'www.example.com',
@@ -47,12 +51,12 @@ export const CONFIGURED: State = {
   defecto_ciudad_nombre: 'Pasto',
   en_sala_hora_maxima: '2359',
   valor_pedido_sala_domicilio: '2000',
-  titulo_proximamente: 'Próximos estrenos',
-  titulo_tarifas: 'Tarifas',
+  titulo_proximamente: '<h2>Próximos estrenos</h2>',
+  titulo_tarifas: '<h2>Nuestras tarifas</h2>',
   cuerpo_tarifas: '<p>Precios con IVA incluido.</p>',
-  titulo_puntos: 'Puntos Cliente',
+  titulo_puntos: '<h2>Tus puntos y saldo</h2>',
   cuerpo_redime: '<p>Redime tus puntos en taquilla.</p>',
-  titulo_combos: 'Combos',
+  titulo_combos: '<h2>Combos de confitería</h2>',
   app_version: '2.0.2',
 };
 

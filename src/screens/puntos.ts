@@ -68,9 +68,10 @@ export async function open(app: App): Promise<void> {
   }
   keepTo(tarjeta, dropFirstNonDigit);
   keepTo(cedula, dropFirstNonDigit);
-  // The configured heading comes from the store: shown at once, so that the form below it
-  // does not move down when the city list arrives.
+  // The configured heading comes from the store: shown at once, and the screen shows once it
+  // is in place, so that the form below it does not move down.
   setRich(app.doc.getElementById('titulo_puntos'), store.get(K.titulo_puntos));
+  app.doc.getElementById('contenido')?.classList.add('titulo-listo');
   const wait = waitLayer(app.doc);
   app.doc.getElementById('form_puntos')?.addEventListener('submit', (e) => {
     e.preventDefault();
