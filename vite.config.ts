@@ -1,9 +1,10 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { HEAD_LINKS, injectFrame, injectPreloads } from './src/frame/markup.ts';
 import { injectPanels } from './src/frame/panels.ts';
-import { contentSecurityPolicy } from './src/platform/csp.ts';
+import { allowScriptHashes, contentSecurityPolicy } from './src/platform/csp.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
@@ -36,38 +37,50 @@ function framePlugin(env: Record<string, string>): Plugin {
 
 const FIRST_READS_ENTRY = resolve(import.meta.dirname, 'src/entries/first.ts');
 
+/** The first-reads code as one classic script, built on its own (the pages' bundle is modules). */
+async function firstReadsScript(mode: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: import.meta.dirname,
+    envDir: import.meta.dirname,
+    mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: FIRST_READS_ENTRY, formats: ['iife'], name: 'cinemaFirstReads' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output?: { type: string; code?: string }[] }[];
+  const code = outputs.flatMap((o) => o.output ?? []).find((c) => c.type === 'chunk')?.code;
+  if (!code) throw new Error('the first-reads script did not build');
+  if (/<\/script/i.test(code)) throw new Error('the first-reads script cannot be put inline');
+  return code.trim();
+}
+
 /**
- * `<!--first-reads-->` in a page's head becomes the first-reads script: an entry of its own, so
- * that it runs as soon as it and its few imports have arrived (all preloaded here), before the
- * screen's modules; the page's own entry would otherwise bundle it behind them.
+ * `<!--first-reads-->` in a page's head becomes the first-reads script, inline, so that the
+ * screen's data requests leave while the page is parsed, before any script file has arrived.
+ * The page policy allows it by its hash (no 'unsafe-inline').
  */
-function firstReadsPlugin(): Plugin {
+function firstReadsPlugin(mode: string): Plugin {
   const mark = '<!--first-reads-->';
+  let code: Promise<string> | null = null;
   return {
     name: 'cinema-first-reads',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!html.includes(mark)) return html;
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === FIRST_READS_ENTRY,
-        );
-        if (!chunk || chunk.type !== 'chunk') {
-          return html.replace(mark, '<script type="module" src="../src/entries/first.ts"></script>');
-        }
-        // Its imports and theirs, so that all arrive in one round trip.
-        const files = new Set<string>();
-        const visit = (name: string) => {
-          const c = ctx.bundle?.[name];
-          if (c?.type !== 'chunk' || files.has(name)) return;
-          files.add(name);
-          c.imports.forEach(visit);
-        };
-        chunk.imports.forEach(visit);
-        const preloads = [...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`);
-        return html.replace(
-          mark,
-          `<script type="module" crossorigin src="./${chunk.fileName}"></script>${preloads.join('')}`,
+        code ??= firstReadsScript(mode);
+        const script = await code;
+        const screen = basename(ctx.filename, '.html');
+        const hash = `sha256-${createHash('sha256').update(script).digest('base64')}`;
+        return allowScriptHashes(
+          html.replace(mark, () => `<script data-screen="${screen}">${script}</script>`),
+          [hash],
         );
       },
     },
@@ -111,7 +124,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       panelsPlugin(),
       framePlugin(env),
-      firstReadsPlugin(),
+      firstReadsPlugin(mode),
       inlineStylesPlugin(),
       serviceWorkerPlugin(),
     ],
@@ -119,7 +132,13 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
-      rollupOptions: { input: { ...pages, first: FIRST_READS_ENTRY } },
+      rolldownOptions: {
+        input: pages,
+        preserveEntrySignatures: false,
+        // Tiny shared chunks go into the pages that use them: on HTTP/1.1 each would take one
+        // of the browser's six connections before the screen's reads.
+        output: { codeSplitting: { inlineChunks: { maxSize: 6000 } } },
+      },
     },
   };
 });

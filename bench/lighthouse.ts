@@ -72,8 +72,13 @@ export async function runLighthouse(
   chromePath: string,
   blankUrl: string,
   targets: LighthouseTarget[],
+  extraFlags: string[] = [],
 ): Promise<Scores[]> {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: 'silent' });
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: [...chromeFlags(), ...extraFlags],
+    logLevel: 'silent',
+  });
   const origin = new URL(blankUrl).origin;
   try {
     const out: Scores[] = [];

@@ -8,8 +8,10 @@ export const KINDS: Kind[] = ['html', 'scripts', 'styles', 'images', 'backend', 
 interface Entry {
   url: string;
   type: string;
-  /** Monotonic seconds. */
+  /** Monotonic seconds: asked for by the page. */
   sent: number;
+  /** Put on the wire, once a connection was free (HTTP/1.1 has six per host). */
+  wire: number | null;
   answered: number | null;
   finished: number | null;
   bytes: number;
@@ -49,6 +51,7 @@ export class NetLog {
         url: e.request.url,
         type: e.type ?? 'Other',
         sent: e.timestamp,
+        wire: null,
         answered: null,
         finished: null,
         bytes: 0,
@@ -60,6 +63,8 @@ export class NetLog {
       if (!x) return;
       x.answered = e.timestamp;
       x.type = e.type ?? x.type;
+      const t = e.response.timing;
+      if (t && t.sendStart >= 0) x.wire = t.requestTime + t.sendStart / 1000;
       // On a throttled link a network answer takes at least the added round trip; a quicker
       // one came from a cache on the device (the memory cache sets no flag).
       x.local = !!(
@@ -109,35 +114,67 @@ export class NetLog {
     return [...this.entries.values()].filter((x) => kinds.includes(kindOf(x.url, x.type))).map((x) => x.url);
   }
 
-  /**
-   * Sequential network round trips before `until`: a request depends on every request whose
-   * answer had arrived when it was sent; its depth is one more than theirs (none for a local
-   * answer). The deepest request finished by `until` gives the count.
-   */
-  roundTrips(until: number): number {
+  /** The entries on the path to the content, sent by `until`, with their round-trip depth. */
+  private path(until: number): { x: Entry; depth: number; after: Entry | null }[] {
     const list = [...this.entries.values()]
       .filter((x) => !BACKGROUND.test(x.url) && !DECORATION.has(x.type) && x.sent <= until)
       .sort((a, b) => a.sent - b.sent);
-    const depth = new Map<Entry, number>();
-    let deepest = 0;
+    const out: { x: Entry; depth: number; after: Entry | null }[] = [];
     for (const x of list) {
+      // A request waits for every answer complete before it went on the wire: one it needs, or
+      // (HTTP/1.1) the one whose connection it took.
+      const start = x.wire ?? x.sent;
       let before = 0;
-      for (const q of list) {
-        if (q === x) break;
-        if (q.answered !== null && q.answered <= x.sent) before = Math.max(before, depth.get(q) ?? 0);
+      let after: Entry | null = null;
+      for (const q of out) {
+        if (q.x.finished !== null && q.x.finished <= start && q.depth > before) {
+          before = q.depth;
+          after = q.x;
+        }
       }
-      const d = before + (x.local ? 0 : 1);
-      depth.set(x, d);
-      if (x.finished !== null && x.finished <= until) deepest = Math.max(deepest, d);
+      out.push({ x, depth: before + (x.local ? 0 : 1), after });
     }
+    return out;
+  }
+
+  /**
+   * Sequential network round trips before `until`: a request depends on every request whose
+   * answer was complete when it went on the wire; its depth is one more than theirs (none for
+   * a local answer). The deepest request finished by `until` gives the count.
+   */
+  roundTrips(until: number): number {
+    const path = this.path(until);
+    let deepest = 0;
+    for (const p of path) if (p.x.finished !== null && p.x.finished <= until) deepest = Math.max(deepest, p.depth);
     if (process.env.BENCH_DEBUG === 'net') {
-      const t0 = list[0]?.sent ?? 0;
-      for (const x of list)
+      const t0 = path[0]?.x.sent ?? 0;
+      const ms = (v: number | null) => (((v ?? NaN) - t0) * 1000).toFixed(0);
+      for (const { x, depth } of path)
         console.error(
-          `${depth.get(x)} ${((x.sent - t0) * 1000).toFixed(0)}-${(((x.answered ?? NaN) - t0) * 1000).toFixed(0)}-${(((x.finished ?? NaN) - t0) * 1000).toFixed(0)} ${x.local ? 'local ' : ''}${x.type} ${x.url.slice(-60)}`,
+          `${depth} ${ms(x.sent)}/${ms(x.wire)}-${ms(x.answered)}-${ms(x.finished)} ${x.local ? 'local ' : ''}${x.type} ${x.url.slice(-60)}`,
         );
-      console.error(`until ${((until - t0) * 1000).toFixed(0)} -> ${deepest}`);
+      console.error(`until ${ms(until)} -> ${deepest}`);
     }
     return deepest;
+  }
+
+  /**
+   * The backend reads past `depth` round trips (a read the page could start at once is at 2
+   * cold, 1 on a repeat visit), each with the request whose answer it went out after.
+   */
+  lateReads(until: number, depth: number): { read: string; depth: number; after: string }[] {
+    return this.path(until)
+      .filter((p) => kindOf(p.x.url, p.x.type) === 'backend' && p.depth > depth)
+      .map((p) => ({ read: shortName(p.x.url), depth: p.depth, after: p.after ? shortName(p.after.url) : '-' }));
+  }
+}
+
+/** A request's path without origin and query, for the reports. */
+export function shortName(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.pathname.replace(/^\//, '').replace(/-[\w-]{8}\.js$/, '.js');
+  } catch {
+    return url;
   }
 }

@@ -62,7 +62,8 @@ export function probeScript(plan: ProbePlan | null): string {
   };
   const textRule = ready.text ? new RegExp(ready.text, 'i') : null;
   function holds() {
-    if (document.readyState === 'loading' || !document.body) return false;
+    // Content that comes with the page counts once painted, before the scripts have run.
+    if (!document.body) return false;
     if (ready.blank) return true;
     const wait = document.getElementById(ready.wait || 'capa_carga_wait');
     if (wait && shown(wait)) return false;

@@ -6,7 +6,10 @@
 //
 // Settings: BENCH_ROUNDS (loads per screen and profile, 10), BENCH_GROWTH_ROUNDS (loads per list
 // size, 5), BENCH_SECTIONS (screens,growth,input,lighthouse), BENCH_PROFILES (loopback,phone),
-// BENCH_SCREENS (a comma list, to measure a few screens), CHROMIUM_PATH, BENCH_DEBUG.
+// BENCH_PROTOCOLS (h2,h1: HTTP/2 over TLS with a throwaway certificate, and HTTP/1.1),
+// BENCH_SLOPE_ROUNDS (loads per screen at a 450 ms round trip, 3; 0 skips), BENCH_SCREENS (a
+// comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
+// CHROMIUM_PATH, BENCH_DEBUG.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +17,11 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../demo/server';
+import { selfSignedCertificate, trustFlag } from './cert';
+import { driveStores } from './drive';
 import { probeScript, type ProbeResult } from './probe';
-import { CONFIGURED, address, registerCustomer, screenCases, type Ready, type State } from './screens';
+import { CONFIGURED, address, screenCases, type Ready, type State } from './screens';
+import { WAIT_RULES } from './waits';
 import { GROWTH } from './synthetic';
 import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 import { KINDS, NetLog, type Kind } from './netlog';
@@ -29,14 +35,22 @@ const PROFILES = [LOOPBACK, PHONE].filter((p) =>
   (process.env.BENCH_PROFILES || 'loopback,phone').split(',').includes(p.name),
 );
 const ONLY = process.env.BENCH_SCREENS ? new Set(process.env.BENCH_SCREENS.split(',')) : null;
+const PROTOCOLS = (process.env.BENCH_PROTOCOLS || 'h2,h1').split(',').filter((p) => p === 'h2' || p === 'h1');
+const SLOPE_ROUNDS = Math.max(0, Number(process.env.BENCH_SLOPE_ROUNDS ?? 3) || 0);
+const SLOW_LATENCY = 450;
 const TARGET = {
-  floor: 1.25,
+  floor: 1.2,
+  /** Sequential round trips to content, cold and on a repeat visit (HTTP/2). */
+  trips: 2,
+  repeatTrips: 1,
   cls: 0.02,
   blank: 2.0,
   repeat: 1.3,
   firstDialogMs: 150,
   seatTapMs: 50,
   jsKb: 60,
+  /** KB sent before content (compressed as sent): about 9 ms each on the phone profile. */
+  beforeKb: 20,
   growth: 1.5,
   performance: 98,
   accessibility: 100,
@@ -61,7 +75,11 @@ function build(out: string): void {
       env: { ...process.env, OUT_DIR: out },
     },
   );
-  // The reference for the ratios: a page of the same server with nothing to run.
+  writeBlank(out);
+}
+
+/** The reference for the ratios: a page of the same server with nothing to run. */
+function writeBlank(out: string): void {
   writeFileSync(
     join(out, 'bench-blank.html'),
     '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>-</title></head><body><p>-</p></body></html>',
@@ -98,7 +116,11 @@ const check = (ok: boolean, what: string) => {
 interface Env {
   browser: Browser;
   base: string;
+  /** 'h2' (HTTP/2 over TLS) or 'h1' (HTTP/1.1); targets hold on HTTP/2. */
+  protocol: string;
 }
+
+const PROTOCOL_LABEL: Record<string, string> = { h2: 'HTTP/2 over TLS', h1: 'HTTP/1.1' };
 
 interface Visit {
   context: BrowserContext;
@@ -122,12 +144,17 @@ async function visit(
     isMobile: touch,
   });
   await context.addInitScript(probeScript({ origin: new URL(env.base).origin, state, ready }));
+  return tab(context, profile);
+}
+
+/** A new tab of the context, with its own network log and the profile's throttling. */
+async function tab(context: BrowserContext, profile: Profile): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const log = new NetLog(cdp, profile.latencyMs);
   await cdp.send('Network.enable');
   await throttle(cdp, profile);
-  return { context, page, cdp, log } satisfies Visit;
+  return { context, page, cdp, log };
 }
 
 interface Loaded {
@@ -160,7 +187,15 @@ async function workerSettled(page: Page): Promise<void> {
   await page
     .evaluate(async () => {
       const sw = navigator.serviceWorker;
-      if (!sw || !(await sw.getRegistration())) return;
+      if (!sw) return;
+      // The app registers its worker once the page has loaded, which may be after its content.
+      if (document.readyState !== 'complete')
+        await new Promise((ok) => {
+          window.addEventListener('load', ok, { once: true });
+          setTimeout(ok, 10_000);
+        });
+      await new Promise((ok) => setTimeout(ok, 50));
+      if (!(await sw.getRegistration())) return;
       await Promise.race([sw.ready, new Promise((ok) => setTimeout(ok, 5000))]);
     })
     .catch(() => {});
@@ -192,8 +227,22 @@ async function gzipKb(urls: string[], dist: string): Promise<number> {
   return size / 1024;
 }
 
+/** Per screen, what a table row needs of its loads. */
+interface Measured {
+  cold: number[];
+  repeat: number[];
+  trips: number[];
+  repeatTrips: number[];
+  slow: number[];
+  late: Map<string, string>;
+  lost: number;
+}
+
 async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promise<void> {
   const blankUrl = `${env.base}bench-blank.html`;
+  // Targets hold on HTTP/2; HTTP/1.1 is printed beside it.
+  const judged = env.protocol === 'h2';
+  const mark = (ok: boolean, what: string) => (judged ? check(ok, what) : ok ? '' : '(over)');
   for (const profile of PROFILES) {
     const phone = profile === PHONE;
     // The script sizes are the same on every profile: checked once.
@@ -224,12 +273,15 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       }
     }
 
-    const cold = new Map<string, number[]>(cases.map((c) => [c.screen, []]));
-    const repeat = new Map<string, number[]>(cases.map((c) => [c.screen, []]));
-    const trips = new Map<string, number[]>(cases.map((c) => [c.screen, []]));
-    const repeatTrips = new Map<string, number[]>(cases.map((c) => [c.screen, []]));
-    const lost = new Map<string, number>();
+    const m = new Map<string, Measured>(
+      cases.map((c) => [
+        c.screen,
+        { cold: [], repeat: [], trips: [], repeatTrips: [], slow: [], late: new Map(), lost: 0 },
+      ]),
+    );
     const blank: number[] = [];
+    const slowBlank: number[] = [];
+    const slowProfile: Profile = { ...profile, latencyMs: SLOW_LATENCY };
     for (let r = 0; r < ROUNDS; r++) {
       const b = await visit(env, profile, {}, { blank: true });
       try {
@@ -239,37 +291,66 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         await b.context.close();
       }
       for (const c of cases) {
+        const x = m.get(c.screen)!;
         const v = await visit(env, profile, c.state, c.ready);
         try {
           const l = await loadIn(v, c.url);
           if (l.ready === null) {
-            lost.set(c.screen, (lost.get(c.screen) ?? 0) + 1);
+            x.lost++;
             continue;
           }
-          cold.get(c.screen)!.push(l.ready);
-          trips.get(c.screen)!.push(v.log.roundTrips(l.at));
+          x.cold.push(l.ready);
+          x.trips.push(v.log.roundTrips(l.at));
           if (!phone) continue;
-          // A repeat visit: the second load in the same context.
+          for (const w of v.log.lateReads(l.at, TARGET.trips))
+            x.late.set(`cold ${w.read}`, `RT ${w.depth}, after ${w.after}`);
+          // A repeat visit: a new tab of the same context, which the service worker may answer.
           await workerSettled(v.page);
-          const again = new NetLog(v.cdp, profile.latencyMs);
-          const w = { ...v, log: again };
-          const l2 = await loadIn(w, c.url);
+          await v.page.close();
+          const again = await tab(v.context, profile);
+          const l2 = await loadIn(again, c.url);
           if (l2.ready !== null) {
-            repeat.get(c.screen)!.push(l2.ready);
-            repeatTrips.get(c.screen)!.push(again.roundTrips(l2.at));
+            x.repeat.push(l2.ready);
+            x.repeatTrips.push(again.log.roundTrips(l2.at));
+            for (const w of again.log.lateReads(l2.at, TARGET.repeatTrips))
+              x.late.set(`repeat ${w.read}`, `RT ${w.depth}, after ${w.after}`);
           }
         } catch (e) {
           if (process.env.BENCH_DEBUG) console.error(c.screen, String(e).split('\n')[0]);
-          lost.set(c.screen, (lost.get(c.screen) ?? 0) + 1);
+          x.lost++;
         } finally {
           await v.context.close();
         }
       }
     }
+    // The latency slope: the same cold loads at a longer round trip; the added time over the
+    // added latency counts the sequential round trips, connection waits included.
+    if (phone && SLOPE_ROUNDS > 0) {
+      for (let r = 0; r < SLOPE_ROUNDS; r++) {
+        const b = await visit(env, slowProfile, {}, { blank: true });
+        try {
+          const l = await loadIn(b, blankUrl);
+          if (l.ready !== null) slowBlank.push(l.ready);
+        } finally {
+          await b.context.close();
+        }
+        for (const c of cases) {
+          const v = await visit(env, slowProfile, c.state, c.ready);
+          try {
+            const l = await loadIn(v, c.url);
+            if (l.ready !== null) m.get(c.screen)!.slow.push(l.ready);
+          } finally {
+            await v.context.close();
+          }
+        }
+      }
+    }
 
     const blankMs = median(blank);
+    const blankSlope = (median(slowBlank) - blankMs) / (SLOW_LATENCY - profile.latencyMs);
     const rows = cases.map((c) => {
-      const t = median(cold.get(c.screen)!);
+      const x = m.get(c.screen)!;
+      const t = median(x.cold);
       const ratio = t / blankMs;
       const bytes = sent.get(c.screen)!;
       const js = jsGzip.get(c.screen) ?? NaN;
@@ -277,41 +358,48 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         blankMs +
         profile.latencyMs +
         ((before.get(c.screen) ?? 0) * 8 * 1000) / (profile.downBps || Infinity);
-      const notReady = lost.get(c.screen) ?? 0;
       const row: (string | number)[] = [c.screen, fmt(t), fmt(ratio, 2)];
       if (phone) {
-        const rep = median(repeat.get(c.screen)!);
+        const rep = median(x.repeat);
+        const rule = WAIT_RULES[c.screen];
+        const allowed = Math.max(TARGET.trips, rule?.cold ?? 0);
+        const allowedRepeat = Math.max(TARGET.repeatTrips, rule?.repeat ?? 0);
+        const rt = median(x.trips);
+        const rtRepeat = median(x.repeatTrips);
+        // The blank page takes one round trip: the slope past it, plus that one.
+        const slope = 1 + (median(x.slow) - t) / (SLOW_LATENCY - profile.latencyMs) - blankSlope;
         row.push(
           fmt(floor),
-          `${fmt(t / floor, 2)} ${check(t / floor <= TARGET.floor && notReady === 0, `${c.screen}: phone load ${fmt(t / floor, 2)}x its floor`)}`,
-          check(
-            ratio <= TARGET.blank && notReady === 0,
-            `${c.screen}: phone load ${fmt(ratio, 2)}x the blank page`,
-          ),
-          `${fmt(rep / blankMs, 2)} ${check(rep / blankMs <= TARGET.repeat, `${c.screen}: repeat visit ${fmt(rep / blankMs, 2)}x the blank page`)}`,
-          fmt(median(trips.get(c.screen)!)),
-          fmt(median(repeatTrips.get(c.screen)!)),
+          `${fmt(t / floor, 2)} ${mark(t / floor <= TARGET.floor && x.lost === 0, `${env.protocol} ${c.screen}: phone load ${fmt(t / floor, 2)}x its floor`)}`,
+          mark(ratio <= TARGET.blank && x.lost === 0, `${env.protocol} ${c.screen}: phone load ${fmt(ratio, 2)}x the blank page`),
+          `${fmt(rep / blankMs, 2)} ${mark(rep / blankMs <= TARGET.repeat, `${env.protocol} ${c.screen}: repeat visit ${fmt(rep / blankMs, 2)}x the blank page`)}`,
+          `${fmt(rt)} ${mark(rt <= allowed, `${env.protocol} ${c.screen}: ${fmt(rt)} round trips cold`)}`,
+          fmt(slope, 1),
+          `${fmt(rtRepeat)} ${mark(rtRepeat <= allowedRepeat, `${env.protocol} ${c.screen}: ${fmt(rtRepeat)} round trips on a repeat visit`)}`,
         );
       }
       row.push(
         ...(['html', 'scripts', 'styles', 'images', 'backend'] as Kind[]).map((k) => fmt(bytes[k] / 1024, 1)),
-        `${fmt(js, 1)} ${first ? check(js <= TARGET.jsKb, `${c.screen}: ${fmt(js, 1)} KB of gzip JavaScript`) : ''}`.trim(),
-        `${fmt(shifts.get(c.screen), 3)} ${check((shifts.get(c.screen) ?? 1) <= TARGET.cls, `${c.screen}: layout shift ${fmt(shifts.get(c.screen), 3)} (${profile.name})`)}`,
-        notReady ? `${notReady} not ready` : '',
+        `${fmt(js, 1)} ${first ? mark(js <= TARGET.jsKb, `${c.screen}: ${fmt(js, 1)} KB of gzip JavaScript`) : ''}`.trim(),
+        `${fmt((before.get(c.screen) ?? NaN) / 1024, 1)} ${phone ? mark((before.get(c.screen) ?? Infinity) / 1024 <= TARGET.beforeKb, `${env.protocol} ${c.screen}: ${fmt((before.get(c.screen) ?? NaN) / 1024, 1)} KB sent before content`) : ''}`.trim(),
+        `${fmt(shifts.get(c.screen), 3)} ${mark((shifts.get(c.screen) ?? 1) <= TARGET.cls, `${env.protocol} ${c.screen}: layout shift ${fmt(shifts.get(c.screen), 3)} (${profile.name})`)}`,
+        x.lost ? `${x.lost} not ready` : '',
         c.ready.selector + (c.ready.text ? ` /${c.ready.text}/` : ''),
       );
       return row;
     });
     console.log(
-      `\nScreens, ${profile.label}: median of ${ROUNDS} cold loads (a new context each), interleaved with the blank page ` +
-        `(median ${fmt(blankMs)} ms); navigation to content ready (ms)` +
+      `\nScreens, ${PROTOCOL_LABEL[env.protocol]}, ${profile.label}: median of ${ROUNDS} cold loads (a new context each), interleaved with the blank page ` +
+        `(median ${fmt(blankMs)} ms, same server and protocol); navigation to content ready (ms)` +
         (phone
-          ? `; floor = blank + one round trip + the bytes sent before ready at ${profile.downBps / 1e6} Mbit/s; repeat = second load in the same context`
+          ? `; floor = blank + one round trip + the bytes sent before ready at ${profile.downBps / 1e6} Mbit/s; repeat = a new tab of the same context`
           : '') +
         (phone
-          ? '; RT = sequential network round trips to content ready (from the network log; pictures not counted)'
+          ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})`
           : '') +
-        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded\n',
+        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded; KB before ready = all bytes sent (as compressed) before content ready' +
+        (judged ? '' : '; no targets on this protocol ((over) marks a figure past them)') +
+        '\n',
     );
     const head = ['screen', 'ready ms', 'x blank'];
     if (phone)
@@ -320,8 +408,9 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         `x floor <=${TARGET.floor}`,
         `<=${TARGET.blank}x`,
         `repeat x blank <=${TARGET.repeat}`,
-        'RT',
-        'repeat RT',
+        `RT <=${TARGET.trips}`,
+        'RT slope',
+        `repeat RT <=${TARGET.repeatTrips}`,
       );
     head.push(
       'HTML KB',
@@ -330,18 +419,32 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       'img KB',
       'API KB',
       `JS gz KB${first ? ` <=${TARGET.jsKb}` : ''}`,
+      `KB before ready${phone ? ` <=${TARGET.beforeKb}` : ''}`,
       `CLS <=${TARGET.cls}`,
       'note',
       'content selector',
     );
     console.log(table(head, rows));
+    if (phone) {
+      console.log(
+        `\nReads that go out after another answer (${PROTOCOL_LABEL[env.protocol]}; past RT ${TARGET.trips} cold, ${TARGET.repeatTrips} on a repeat visit), with the reason:\n`,
+      );
+      const waits: (string | number)[][] = [];
+      for (const c of cases) {
+        const rule = WAIT_RULES[c.screen];
+        for (const [read, how] of m.get(c.screen)!.late)
+          waits.push([c.screen, read, how, rule?.reason ?? 'none known: the read could start with the page']);
+      }
+      console.log(waits.length ? table(['screen', 'read', 'went out', 'reason'], waits) : '(none)');
+    }
   }
 }
 
 async function growthSection(env: Env, sessionState: State): Promise<void> {
   const profile = PHONE_CPU;
   const rows: (string | number)[][] = [];
-  for (const g of GROWTH) {
+  const only = process.env.BENCH_GROWTH ? new Set(process.env.BENCH_GROWTH.split(',')) : null;
+  for (const g of GROWTH.filter((x) => !only || only.has(x.name))) {
     const state: State = { ...CONFIGURED, ...(g.screen === 'index' ? {} : sessionState) };
     const times: number[] = [];
     for (const n of g.sizes) {
@@ -508,47 +611,70 @@ function lighthouseSection(scores: Scores[]): void {
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'cinema-bench-'));
+  const given = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : null;
+  const dist = given ?? mkdtempSync(join(tmpdir(), 'cinema-bench-'));
   let browser: Browser | null = null;
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  const servers: { close(): Promise<void> }[] = [];
   const started = Date.now();
   try {
-    console.log('Building the app...');
-    build(dist);
-    server = await startServer({ distDir: dist, dbFile: ':memory:' });
-    const base = server.url;
-    const sessionState = await registerCustomer(base);
-    seedHistory(server.db, sessionState);
-    const cases: ScreenRow[] = screenCases(sessionState)
-      .filter((c) => !ONLY || ONLY.has(c.screen))
-      .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));
+    if (given) {
+      console.log(`Measuring the app built in ${given}`);
+      writeBlank(dist);
+    } else {
+      console.log('Building the app...');
+      build(dist);
+    }
+    const cert = PROTOCOLS.includes('h2') ? selfSignedCertificate() : null;
+    const extraFlags = cert ? [trustFlag(cert)] : [];
     const chromePath = chromiumPath();
     browser = await chromium.launch({
       executablePath: chromePath,
-      args: chromeFlags().filter((f) => !f.startsWith('--headless')),
+      args: [...chromeFlags().filter((f) => !f.startsWith('--headless')), ...extraFlags],
     });
-    const env: Env = { browser, base };
     console.log(
-      `Profiles: ${PROFILES.map((p) => p.label).join('; ')}. The machine may be shared: medians, and the round trips are the robust figure.`,
+      `Profiles: ${PROFILES.map((p) => p.label).join('; ')}; protocols: ${PROTOCOLS.map((p) => PROTOCOL_LABEL[p]).join(', ')}. The machine may be shared: medians, and the round trips are the robust figure.`,
     );
-    if (SECTIONS.has('screens')) await screensSection(env, dist, cases);
-    if (SECTIONS.has('growth')) await growthSection(env, sessionState);
-    if (SECTIONS.has('input')) await inputSection(env, cases);
+    let judged: { env: Env; cases: ScreenRow[]; sessionState: State } | null = null;
+    for (const protocol of PROTOCOLS) {
+      const server = await startServer({
+        distDir: dist,
+        dbFile: ':memory:',
+        tls: protocol === 'h2' && cert ? cert : undefined,
+        log: () => {},
+      });
+      servers.push(server);
+      const base = server.url;
+      const driven = await driveStores(browser, base, server.db);
+      seedHistory(server.db, driven.session);
+      const cases: ScreenRow[] = screenCases(driven.session, driven)
+        .filter((c) => !ONLY || ONLY.has(c.screen))
+        .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));
+      const env: Env = { browser, base, protocol };
+      if (SECTIONS.has('screens')) await screensSection(env, dist, cases);
+      judged ??= { env, cases, sessionState: driven.session };
+    }
+    if (judged) {
+      console.log(`\nGrowth, input and Lighthouse over ${PROTOCOL_LABEL[judged.env.protocol]}.`);
+      if (SECTIONS.has('growth')) await growthSection(judged.env, judged.sessionState);
+      if (SECTIONS.has('input')) await inputSection(judged.env, judged.cases);
+    }
     await browser.close();
     browser = null;
 
-    if (SECTIONS.has('lighthouse')) {
+    if (judged && SECTIONS.has('lighthouse')) {
       const scores = await runLighthouse(
         chromePath,
-        `${base}bench-blank.html`,
-        cases.map((c) => ({ label: c.screen, url: c.url, state: c.state })),
+        `${judged.env.base}bench-blank.html`,
+        judged.cases.map((c) => ({ label: c.screen, url: c.url, state: c.state })),
+        extraFlags,
       );
       lighthouseSection(scores);
     }
   } finally {
     await browser?.close();
-    await server?.close();
-    rmSync(dist, { recursive: true, force: true });
+    for (const s of servers) await s.close();
+    if (!given) rmSync(dist, { recursive: true, force: true });
+    else rmSync(join(dist, 'bench-blank.html'), { force: true });
   }
   console.log(`\nRun time ${fmt((Date.now() - started) / 60000, 1)} min.`);
   console.log(misses.length ? `\nTargets missed:\n  ${misses.join('\n  ')}` : '\nEvery target holds.');

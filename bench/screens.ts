@@ -38,7 +38,11 @@ export function screenNames(): string[] {
     .sort();
 }
 
-/** What the billboard's configuration leaves in the store on a returning visit. */
+/**
+ * What the billboard's configuration leaves in the store on a returning visit (the reference
+ * backend's texts; the confectionery open until 23:59, so that checks run at any hour). The
+ * bench drives the app for it instead.
+ */
 export const CONFIGURED: State = {
   config_telefono: '3001234567',
   config_sitioweb: 'www.example.com',
@@ -51,12 +55,12 @@ export const CONFIGURED: State = {
   defecto_ciudad_nombre: 'Pasto',
   en_sala_hora_maxima: '2359',
   valor_pedido_sala_domicilio: '2000',
-  titulo_proximamente: 'Próximos estrenos',
-  titulo_tarifas: 'Tarifas',
+  titulo_proximamente: '<h2>Próximos estrenos</h2>',
+  titulo_tarifas: '<h2>Nuestras tarifas</h2>',
   cuerpo_tarifas: '<p>Precios con IVA incluido.</p>',
-  titulo_puntos: 'Puntos Cliente',
+  titulo_puntos: '<h2>Tus puntos y saldo</h2>',
   cuerpo_redime: '<p>Redime tus puntos en taquilla.</p>',
-  titulo_combos: 'Combos',
+  titulo_combos: '<h2>Combos de confitería</h2>',
   app_version: '2.0.2',
 };
 
@@ -76,16 +80,21 @@ export function session(idUsuario = 'bench0000000000000000000000000001'): State 
   };
 }
 
+/** The account the measurements register and log in with. */
+export const CUSTOMER = { usuario: 'anarosero', contra: 'Clave-de-prueba-1' };
+
 /** Registers the seeded customer with the reference backend; the session keys of the answer. */
-export async function registerCustomer(base: string): Promise<State> {
-  const q = new URLSearchParams({
+export const registration = () =>
+  new URLSearchParams({
     cedula: card.cedula,
     tarjeta: card.numero,
-    usuario: 'anarosero',
-    contra: 'Clave-de-prueba-1',
-  });
+    usuario: CUSTOMER.usuario,
+    contra: CUSTOMER.contra,
+  }).toString();
+
+export async function registerCustomer(base: string): Promise<State> {
   try {
-    const r = await fetch(`${base}API/usuario_registro.php?${q}`, { method: 'POST', body: 'false' });
+    const r = await fetch(`${base}API/usuario_registro.php?${registration()}`, { method: 'POST', body: 'false' });
     const a = (await r.json()) as Record<string, unknown>;
     if (a.validez === 2 && typeof a.id_usuario === 'string') return session(a.id_usuario);
   } catch {
@@ -132,6 +141,7 @@ export function keptTicket(now = Date.now()): State {
 /** Screens that serve only a logged-in customer. */
 const NEEDS_SESSION = new Set([
   'cambio_pass',
+  'puntos',
   'ensala',
   'ensala_agrega',
   'ensala_carrito',
@@ -173,12 +183,19 @@ export const READY: Record<string, Ready> = {
   tarjeta_vende: { selector: '#ciudade', text: 'Pasto' },
 };
 
-/** Every screen with realistic state; `sessionState` from `registerCustomer`. */
-export function screenCases(sessionState: State = session()): ScreenCase[] {
+/**
+ * Every screen with realistic state; `sessionState` from `registerCustomer`, and, when given,
+ * the configuration and the basket that driving the app left (the basket keeps the combo of
+ * `BASKET`, which the cart's content needs).
+ */
+export function screenCases(
+  sessionState: State = session(),
+  driven: { configured?: State; basket?: State } = {},
+): ScreenCase[] {
   return screenNames().map((screen) => {
-    const state: State = { ...CONFIGURED };
+    const state: State = { ...(driven.configured ?? CONFIGURED) };
     if (NEEDS_SESSION.has(screen) || screen === 'login') Object.assign(state, sessionState);
-    if (screen === 'carrito') Object.assign(state, BASKET);
+    if (screen === 'carrito') Object.assign(state, BASKET, driven.basket ?? {});
     if (screen.startsWith('ensala')) Object.assign(state, THEATRE_ORDER);
     if (screen === 'entrada' || screen === 'mis_entradas') Object.assign(state, keptTicket());
     const ready = READY[screen];

@@ -2,7 +2,9 @@
 // stand-ins, the push and QR services. Listens on 127.0.0.1 only.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
+import type { Socket } from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,10 +73,12 @@ export interface Options {
   pushToken?: string;
   /** Where refused notifications and other notices go (default: the console, quiet under tests). */
   log?: (line: string) => void;
+  /** A certificate and its key (PEM): HTTP/2 over TLS, with HTTP/1.1 for clients without it. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface Running {
-  server: Server;
+  server: Server | Http2SecureServer;
   db: Database;
   url: string;
   pushToken: string;
@@ -138,7 +142,8 @@ export async function startServer(opts: Options = {}): Promise<Running> {
         // Whatever a route makes of a body it could not read, the answer is 413.
         if (tooLarge) {
           [status, body, type, headers] = [413, 'payload too large', 'text/plain; charset=utf-8', {}];
-          res.setHeader('Connection', 'close');
+          // HTTP/2 has no connection header: the stream ends by itself.
+          if (req.httpVersionMajor < 2) res.setHeader('Connection', 'close');
         }
         let data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
         const out: Record<string, string | number> = {
@@ -197,17 +202,27 @@ export async function startServer(opts: Options = {}): Promise<Running> {
     }
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
+  };
+  // The compatibility requests of HTTP/2 offer what the handler uses of HTTP/1.1's.
+  const server = opts.tls
+    ? createSecureServer({ cert: opts.tls.cert, key: opts.tls.key, allowHTTP1: true }, onRequest as never)
+    : createServer(onRequest);
   // Requests Node cannot parse get a plain 400 instead of a dropped socket.
-  server.on('clientError', (_err, socket) => {
+  server.on('clientError', (_err: Error, socket: Socket) => {
     if (socket.writable)
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
+  });
+  // Open connections (HTTP/2 sessions included), so that closing does not wait for them.
+  const sockets = new Set<Socket>();
+  server.on(opts.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
 
   try {
@@ -224,7 +239,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   }
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  base = `http://127.0.0.1:${port}/`;
+  base = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}/`;
   return {
     server,
     db,
@@ -232,7 +247,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
     pushToken,
     async close() {
       hub.closeAll();
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((ok) => server.close(() => ok()));
       db.close();
     },
@@ -292,12 +307,31 @@ export function pushTokenFile(port: number): string {
   return join(here, 'data', port === DEFAULT_PORT ? 'push-send-token' : `push-send-token-${port}`);
 }
 
+/** TLS_CERT and TLS_KEY name PEM files; both or neither. */
+function tlsFromEnv(): Options['tls'] {
+  const cert = process.env.TLS_CERT;
+  const key = process.env.TLS_KEY;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    console.error('Set both TLS_CERT and TLS_KEY (PEM files) to serve HTTP/2 over TLS, or neither.');
+    process.exit(1);
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (e) {
+    console.error(`The certificate or its key could not be read: ${String(e)}`);
+    process.exit(1);
+  }
+}
+
 /**
  * Runs the reference backend from the environment: PORT (8080), DB_FILE (demo/data/cinema.db),
- * DIST_DIR (dist/), PUSH_SEND_TOKEN (made up and printed when unset). Stops on SIGINT/SIGTERM.
+ * DIST_DIR (dist/), PUSH_SEND_TOKEN (made up and printed when unset), TLS_CERT and TLS_KEY
+ * (HTTP/2 over TLS; plain HTTP/1.1 without them). Stops on SIGINT/SIGTERM.
  */
 export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? DEFAULT_PORT);
+  const tls = tlsFromEnv();
   let pushToken = process.env.PUSH_SEND_TOKEN ?? '';
   const madeUp = !pushToken;
   if (madeUp) pushToken = randomBytes(18).toString('base64url');
@@ -308,6 +342,7 @@ export async function main(): Promise<void> {
       dbFile: process.env.DB_FILE || undefined,
       distDir: process.env.DIST_DIR || undefined,
       pushToken,
+      tls,
     });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;

@@ -123,6 +123,12 @@ function poster(title: string, color: string, sub: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 450" width="300" height="450"><rect width="300" height="450" fill="${esc(color)}"/><rect x="12" y="12" width="276" height="426" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/>${text}${titleSvg(sub, { x: 28, y: 388, w: 244, h: 30 }, { ...SANS, maxSize: 18 })}</svg>`;
 }
 
+/** A notification's picture: landscape 600 x 400, the size the notification screen keeps for it. */
+function promo(title: string): string {
+  const text = titleSvg(title, { x: 40, y: 60, w: 520, h: 230 }, SERIF);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 400" width="600" height="400"><rect width="600" height="400" fill="#b3122e"/><rect x="12" y="12" width="576" height="376" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/>${text}${titleSvg('Promoción', { x: 40, y: 320, w: 520, h: 40 }, { ...SANS, maxSize: 24 })}</svg>`;
+}
+
 export const core: Module = {
   schema,
   seed,
@@ -204,7 +210,7 @@ export const core: Module = {
         const n = ctx.db.prepare('SELECT titulo FROM notificaciones WHERE id = ?').get(ctx.params.id) as
           { titulo: string } | undefined;
         if (!n) return ctx.send(404, 'not found', 'text/plain');
-        ctx.send(200, poster(n.titulo, '#b3122e', 'Promoción'), 'image/svg+xml');
+        ctx.send(200, promo(n.titulo), 'image/svg+xml');
       },
     },
   ],

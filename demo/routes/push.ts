@@ -86,7 +86,8 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
           ctx.res.writeHead(200, {
             'Content-Type': 'text/event-stream',
             'Cache-Control': 'no-store',
-            Connection: 'keep-alive',
+            // HTTP/2 has no connection header; its streams stay open by themselves.
+            ...(ctx.req.httpVersionMajor < 2 ? { Connection: 'keep-alive' } : {}),
           });
           ctx.res.write(': listening\n\n');
           const remove = hub.add({ token, topics: new Set(ctx.query.getAll('topic')), res: ctx.res });

@@ -1,10 +1,10 @@
 // The first backend reads of the screens whose addresses come from the page address or the
 // store, built once here for both the page's first script (which starts them before the
 // screen's modules have loaded) and the screen itself, so that both make the very same request.
-import type { Read, ReadApp } from '../platform/early';
+import { pendingUrl, type Read, type ReadApp } from '../platform/early';
 import { api, getUrlVars, rawParam } from './js';
 import { K, loggedIn } from './keys';
-import { readOrder } from './pedido_sala';
+import { isClosed, menuPath, readOrder } from './pedido_sala';
 
 /** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
 export function started<T>(read: Promise<T>): Promise<T> {
@@ -13,6 +13,7 @@ export function started<T>(read: Promise<T>): Promise<T> {
 }
 
 type From = Pick<ReadApp, 'settings' | 'nav'>;
+type Timed = Pick<ReadApp, 'settings' | 'clock'>;
 type Stored = Pick<ReadApp, 'settings' | 'store'>;
 
 export const filmRead = (app: From) => `${api(app, 'peliculas.php')}?id=${rawParam(getUrlVars(app).id)}`;
@@ -24,6 +25,23 @@ export const notificationRead = (app: From) =>
 export function seatMapRead(app: From): string {
   const { ciudad, funcion } = getUrlVars(app);
   return `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
+}
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The showtime named by the seat map's page address, for its header. */
+export function seatShowtimeRead(app: From): string {
+  const { ciudad, funcion } = getUrlVars(app);
+  return api(app, 'detalles_funcion.php', {
+    id_funcion: decoded(funcion ?? ''),
+    id_ciudad: decoded(ciudad ?? ''),
+  });
 }
 
 export const balanceRead = (app: Stored) =>
@@ -47,6 +65,26 @@ export const showtimeRead = (app: Stored) =>
 export const theatreShowsRead = (app: From, city: string | null) =>
   api(app, 'funciones_disponibles.php', { id_ciudad: city });
 
+/**
+ * The theatre menu file with its `nocache` value (the time in ms): the one the page's first
+ * script started, if it did, so that its answer is taken; a fresh one otherwise.
+ */
+export function theatreMenuRead(app: Timed, city: string | null): string {
+  const fresh = api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() });
+  const stem = fresh.replace(/nocache=\d+$/, 'nocache=');
+  return pendingUrl((url) => url.startsWith(stem) && /^\d+$/.test(url.slice(stem.length))) ?? fresh;
+}
+
+/** The theatre order history with its `idd` value (the time in ms), like the menu's. */
+export function theatreHistoryRead(app: Timed & Stored): string {
+  const fresh = api(app, 'app_comida/historial.php', {
+    id_usuario: app.store.get(K.login_id_usuario),
+    idd: app.clock.now().getTime(),
+  });
+  const stem = fresh.replace(/idd=\d+$/, 'idd=');
+  return pendingUrl((url) => url.startsWith(stem) && /^\d+$/.test(url.slice(stem.length))) ?? fresh;
+}
+
 export const TOP_UPS = 'todas_ordenes_recargas.php';
 export const PURCHASES = 'todas_ordenes_compras.php';
 
@@ -62,7 +100,7 @@ export const theatreCity = (city: string | null): city is string =>
 export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
   pelicula: (app) => [{ url: filmRead(app) }],
   notifica: (app) => [{ url: notificationRead(app) }],
-  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }],
+  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }, { url: seatShowtimeRead(app) }],
   login: (app) =>
     loggedIn(app.store)
       ? [balanceRead(app), accountListRead(app, TOP_UPS), accountListRead(app, PURCHASES)].map((url) => ({
@@ -81,10 +119,18 @@ export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
   },
   ensala: (app) => {
     const city = app.store.get(K.defecto_ciudad_id);
-    return theatreCity(city) ? [{ url: cityDetailsRead(app, city) }] : [];
+    if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
+    return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
   },
-  ensala_carrito: (app) =>
-    readOrder(app.store.get(K.pedido_en_sala)).length
-      ? [{ url: theatreShowsRead(app, app.store.get(K.defecto_ciudad_id)) }, { url: balanceRead(app) }]
-      : [],
+  ensala_historial: (app) => [{ url: theatreHistoryRead(app) }],
+  ensala_agrega: (app) => [{ url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) }],
+  ensala_carrito: (app) => {
+    if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];
+    const city = app.store.get(K.defecto_ciudad_id);
+    return [
+      { url: theatreShowsRead(app, city) },
+      { url: balanceRead(app) },
+      { url: theatreMenuRead(app, city) },
+    ];
+  },
 };

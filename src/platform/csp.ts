@@ -1,5 +1,6 @@
 // The Content-Security-Policy written into every page at build time: scripts only from the
-// app itself, connections only to the configured hosts.
+// app itself (and the page's own inline script, by its hash), connections only to the
+// configured hosts.
 function origins(values: (string | undefined)[]): string[] {
   const out = new Set<string>();
   for (const v of values) {
@@ -34,4 +35,14 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "form-action 'self'",
   ].join('; ');
   return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+}
+
+/** Allows in the page's policy the inline scripts of these hashes ('sha256-...'). */
+export function allowScriptHashes(html: string, hashes: string[]): string {
+  if (!hashes.length) return html;
+  const allowed = hashes.map((h) => ` '${h}'`).join('');
+  return html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/,
+    `$1${allowed}`,
+  );
 }

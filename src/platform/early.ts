@@ -1,7 +1,7 @@
 // Backend reads that a page's first script starts before the screen's modules have loaded.
 // The platform http hands a pending answer to the screen's own read of the same request
 // (method, address and body), once; a read nobody asked for again is simply left.
-import type { Nav, Settings, Store } from './types';
+import type { Clock, Nav, Settings, Store } from './types';
 import { readSettings } from './settings';
 
 /** What building a screen's first reads needs: settings, the page address and the store. */
@@ -9,6 +9,7 @@ export interface ReadApp {
   settings: Settings;
   nav: Pick<Nav, 'address'>;
   store: Pick<Store, 'get'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** A backend read: a GET, or an asynchronous POST with its body. */
@@ -46,6 +47,7 @@ export function startReads(reads: (app: ReadApp) => Read[], location: Location =
     settings: readSettings(location.origin),
     nav: { address: () => location.href },
     store: { get: (k) => window.localStorage.getItem(k) },
+    clock: { now: () => new Date() },
   };
   for (const r of reads(app)) {
     const ctl = new AbortController();
@@ -56,6 +58,11 @@ export function startReads(reads: (app: ReadApp) => Read[], location: Location =
     });
     pending().push({ method, url: r.url, body: r.body ?? '', answer, abort: () => ctl.abort() });
   }
+}
+
+/** The address of a pending early read that `fits`, for a read whose address the first script chose. */
+export function pendingUrl(fits: (url: string) => boolean): string | null {
+  return pending().find((p) => fits(p.url))?.url ?? null;
 }
 
 /** The pending answer of an early read of this request, taken out so that it serves once. */

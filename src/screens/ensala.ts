@@ -1,13 +1,13 @@
 import './ensala.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, url_sitio } from '../js/js';
+import { getJson, url_sitio } from '../js/js';
 import { cityTitle } from '../js/ciudad';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, record, text, whole, type Rec } from '../js/values';
-import { byNumericKey, isClosed, menuPath, pictureUrl } from '../js/pedido_sala';
-import { cityDetailsRead, started } from '../js/early_reads';
+import { byNumericKey, isClosed, pictureUrl } from '../js/pedido_sala';
+import { cityDetailsRead, started, theatreMenuRead } from '../js/early_reads';
 
 function hasCity(id: string | null): id is string {
   return id !== null && id !== '' && id !== '0';
@@ -108,7 +108,7 @@ export async function open(app: App): Promise<void> {
   wait.show();
   // The menu needs nothing from the city details: both start at once.
   const detailsRead = getJson(app, cityDetailsRead(app, city));
-  const menuRead = started(getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() })));
+  const menuRead = started(getJson(app, theatreMenuRead(app, city)));
   const details = await detailsRead;
   if (!isRecord(details)) return;
   if (whole(details.permite_compra_sala) === 0) {

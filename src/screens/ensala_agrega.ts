@@ -1,7 +1,7 @@
 import './ensala_agrega.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, numberWithCommas, url_sitio } from '../js/js';
+import { getJson, getUrlVars, numberWithCommas, url_sitio } from '../js/js';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { numeric, text, type Rec } from '../js/values';
@@ -9,13 +9,13 @@ import {
   MAX_UNITS,
   addLines,
   flavours,
-  menuPath,
   menuRecord,
   pictureUrl,
   productLines,
   readQuantity,
   unitsOf,
 } from '../js/pedido_sala';
+import { theatreMenuRead } from '../js/early_reads';
 
 const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
 
@@ -43,10 +43,21 @@ export async function open(app: App): Promise<void> {
 
   const { idp = '', idc = '' } = getUrlVars(app);
   const city = app.store.get(K.defecto_ciudad_id) ?? '';
-  const menu = await getJson(app, api(app, menuPath(city), { nocache: app.clock.now().getTime() }));
+  // The way back waits below the product until it is drawn, so that it does not move down as
+  // the product opens above it; without a product it shows at once.
+  const back = byId('boton_volver')?.parentElement;
+  const showBack = () => back?.removeAttribute('hidden');
+  back?.setAttribute('hidden', '');
+  let menu: unknown;
+  try {
+    menu = await getJson(app, theatreMenuRead(app, city));
+  } catch (e) {
+    showBack();
+    throw e;
+  }
   const product: Rec | null = menuRecord(menu, idc, idp);
   // Keys with the line separators in them could not be stored as an order line.
-  if (!product || /[?*]/.test(idp + idc)) return;
+  if (!product || /[?*]/.test(idp + idc)) return showBack();
 
   const price = text(product.valor_cliente);
   const unit = numeric(product.valor_cliente) ?? 0;
@@ -125,5 +136,6 @@ export async function open(app: App): Promise<void> {
   });
 
   byId('producto_sala')?.removeAttribute('hidden');
+  showBack();
   wait.hide();
 }

@@ -7,7 +7,6 @@ import { el, setText } from '../js/dom';
 import { isRecord, list, parseJson, record, text, type Rec } from '../js/values';
 import {
   deliveryFee,
-  menuPath,
   orderTotal,
   pesos,
   priceLines,
@@ -19,7 +18,7 @@ import {
   type PricedLine,
   type SentMark,
 } from '../js/pedido_sala';
-import { balanceRead, started, theatreShowsRead } from '../js/early_reads';
+import { balanceRead, started, theatreMenuRead, theatreShowsRead } from '../js/early_reads';
 
 const UNAVAILABLE = 'Producto no disponible';
 const UNCONFIRMED = 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !';
@@ -116,9 +115,7 @@ export async function open(app: App): Promise<void> {
   // The three reads need nothing from each other: all start at once, used in this order.
   const showsRead = getJson(app, theatreShowsRead(app, city));
   const balanceAnswer = started(getJson(app, balanceRead(app)));
-  const menuRead = started(
-    getJson(app, api(app, menuPath(city ?? ''), { nocache: app.clock.now().getTime() })),
-  );
+  const menuRead = started(getJson(app, theatreMenuRead(app, city)));
   // The summary shows once its reads have answered (or failed), whole, so that nothing on
   // screen moves while it fills.
   summary.classList.add('leyendo');

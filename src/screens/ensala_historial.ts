@@ -1,8 +1,8 @@
 import './ensala_historial.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
-import { api, getJson } from '../js/js';
-import { K } from '../js/keys';
+import { getJson } from '../js/js';
+import { theatreHistoryRead } from '../js/early_reads';
 import { el } from '../js/dom';
 import { list, text, type Rec } from '../js/values';
 import { byNumericKey } from '../js/pedido_sala';
@@ -18,13 +18,7 @@ export function entries(answer: unknown): Rec[] {
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Historial', inTheatre: true });
   const doc = app.doc;
-  const answer = await getJson(
-    app,
-    api(app, 'app_comida/historial.php', {
-      id_usuario: app.store.get(K.login_id_usuario),
-      idd: app.clock.now().getTime(),
-    }),
-  );
+  const answer = await getJson(app, theatreHistoryRead(app));
   const frag = doc.createDocumentFragment();
   for (const e of entries(answer)) {
     frag.append(

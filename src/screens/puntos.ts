@@ -68,6 +68,10 @@ export async function open(app: App): Promise<void> {
   }
   keepTo(tarjeta, dropFirstNonDigit);
   keepTo(cedula, dropFirstNonDigit);
+  // The configured heading comes from the store: shown at once, and the screen shows once it
+  // is in place, so that the form below it does not move down.
+  setRich(app.doc.getElementById('titulo_puntos'), store.get(K.titulo_puntos));
+  app.doc.getElementById('contenido')?.classList.add('titulo-listo');
   const wait = waitLayer(app.doc);
   app.doc.getElementById('form_puntos')?.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -80,6 +84,5 @@ export async function open(app: App): Promise<void> {
   } catch {
     /* no city list: no redemption tables */
   }
-  setRich(app.doc.getElementById('titulo_puntos'), store.get(K.titulo_puntos));
   setRich(app.doc.getElementById('cuerpo_redime'), store.get(K.cuerpo_redime));
 }

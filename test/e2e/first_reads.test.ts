@@ -1,10 +1,20 @@
-// Page loading as a phone sees it: the first reads go out once each (the early answers are
-// taken, never asked for twice), the styles come with the page, and the screens whose content
-// arrives late keep its room, so that nothing on screen moves.
+// Page loading as a phone sees it: the first reads go out once each from the page's own inline
+// script (allowed by its hash, the early answers taken, never asked for twice), over HTTP/1.1
+// and HTTP/2, the styles come with the page, and the screens whose content arrives late keep
+// its room, so that nothing on screen moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeScript } from '../../bench/probe';
-import { address, registerCustomer, screenCases, type ScreenCase } from '../../bench/screens';
+import {
+  address,
+  registerCustomer,
+  registration,
+  screenCases,
+  session,
+  type ScreenCase,
+} from '../../bench/screens';
 import { seedHistory } from '../../bench/seed';
+import { get as httpsGet } from 'node:https';
+import { selfSignedCertificate } from '../../bench/cert';
 import { launch, type Env } from './harness';
 
 let env: Env;
@@ -21,6 +31,12 @@ afterAll(async () => {
 
 interface Loaded {
   requests: string[];
+  /** When the first backend read left, against the page's first script file (ms from navigation). */
+  firstRead: number;
+  firstScript: number;
+  protocol: string;
+  /** Directives that refused something. */
+  refused: string[];
   /** The dialog kit was fetched. */
   dialogKit: boolean;
   cls: number;
@@ -31,12 +47,17 @@ interface Loaded {
 }
 
 /** One cold load on a slow link (150 ms a round trip), until the content is ready and a little after. */
-async function load(c: ScreenCase): Promise<Loaded> {
-  const context = await env.browser.newContext({ viewport: { width: 400, height: 800 } });
+async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
+  const context = await on.browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     await context.addInitScript(
-      probeScript({ origin: new URL(env.url).origin, state: c.state, ready: c.ready }),
+      probeScript({ origin: new URL(on.url).origin, state: c.state, ready: c.ready }),
     );
+    await context.addInitScript(() => {
+      const w = window as unknown as { __refused: string[] };
+      w.__refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__refused.push(e.effectiveDirective));
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -52,7 +73,7 @@ async function load(c: ScreenCase): Promise<Loaded> {
       if (/sweetalert2/.test(r.url())) dialogKit = true;
       if (r.url().includes('/API/')) requests.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`);
     });
-    await page.goto(address(env.url, c));
+    await page.goto(address(on.url, c));
     await page.waitForFunction(
       () => (window as unknown as { __probe?: { ready: number | null } }).__probe?.ready != null,
       null,
@@ -65,6 +86,23 @@ async function load(c: ScreenCase): Promise<Loaded> {
       requests,
       dialogKit,
       ...(await page.evaluate(() => ({
+        firstRead: Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/API/'))
+            .map((e) => e.startTime),
+        ),
+        firstScript: Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter(
+              (e) => (e as PerformanceResourceTiming).initiatorType === 'script' || /\.js$/.test(e.name),
+            )
+            .map((e) => (e as PerformanceResourceTiming).responseEnd),
+        ),
+        protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+          .nextHopProtocol,
+        refused: (window as unknown as { __refused: string[] }).__refused,
         cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
         stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
         inlineScripts: document.querySelectorAll('script:not([src])').length,
@@ -77,6 +115,16 @@ async function load(c: ScreenCase): Promise<Loaded> {
   }
 }
 
+/** The first reads left from the page itself, once each, before any script file had arrived. */
+function fromThePage(loaded: Loaded): void {
+  const twice = loaded.requests.filter((r, i) => loaded.requests.indexOf(r) !== i);
+  expect(twice).toEqual([]);
+  expect(loaded.requests.length).toBeGreaterThan(0);
+  expect(loaded.firstRead).toBeLessThan(loaded.firstScript);
+  expect(loaded.untaken).toBe(0);
+  expect(loaded.refused).toEqual([]);
+}
+
 describe('loading on a slow link', () => {
   it.each([
     'pelicula',
@@ -85,18 +133,18 @@ describe('loading on a slow link', () => {
     'login',
     'combos',
     'ensala',
+    'ensala_agrega',
     'ensala_carrito',
     'notifica',
-  ])('%s asks for each first read once and draws its content', async (screen) => {
+  ])('%s starts its first reads from the page, asks for each once and draws its content', async (screen) => {
     const loaded = await load(cases.find((c) => c.screen === screen)!);
-    const twice = loaded.requests.filter((r, i) => loaded.requests.indexOf(r) !== i);
-    expect(twice).toEqual([]);
-    expect(loaded.requests.length).toBeGreaterThan(0);
+    fromThePage(loaded);
     expect(loaded.stylesheets).toBe(0);
-    expect(loaded.inlineScripts).toBe(0);
+    // The first-reads script, allowed by its hash in the page policy.
+    expect(loaded.inlineScripts).toBe(1);
   });
 
-  it.each(['agrega_sillas', 'login', 'ensala_carrito'])(
+  it.each(['agrega_sillas', 'login', 'ensala_carrito', 'puntos', 'notifica', 'ensala_agrega'])(
     '%s keeps room for what arrives late',
     async (screen) => {
       const loaded = await load(cases.find((c) => c.screen === screen)!);
@@ -104,3 +152,66 @@ describe('loading on a slow link', () => {
     },
   );
 });
+
+describe('over HTTP/2', () => {
+  let h2: Env;
+  const cert = selfSignedCertificate();
+  beforeAll(async () => {
+    h2 = await launch({ tls: cert });
+    seedHistory(h2.server.db, await registerInBrowser(h2));
+  });
+  afterAll(async () => {
+    await h2?.close();
+  });
+
+  it.each(['carrito', 'ensala', 'login'])(
+    '%s is served over HTTP/2 and starts its first reads from the page',
+    async (screen) => {
+      const c = cases.find((x) => x.screen === screen)!;
+      const loaded = await load({ ...c, state: { ...c.state, ...h2Session } }, h2);
+      expect(loaded.protocol).toBe('h2');
+      fromThePage(loaded);
+    },
+  );
+
+  it('gives a client without HTTP/2 the same answers over HTTP/1.1 on the same port', async () => {
+    const answer = await new Promise<{ version: string; status: number; encoding: string; body: string }>(
+      (ok, fail) => {
+        const req = httpsGet(
+          `${h2.url}API/peliculas_cartelera.php`,
+          { ca: cert.cert, headers: { 'accept-encoding': 'identity' } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+            res.on('end', () =>
+              ok({
+                version: res.httpVersion,
+                status: res.statusCode ?? 0,
+                encoding: String(res.headers['content-encoding'] ?? ''),
+                body,
+              }),
+            );
+          },
+        );
+        req.on('error', fail);
+      },
+    );
+    expect(answer).toMatchObject({ version: '1.1', status: 200, encoding: '' });
+    expect(Object.keys(JSON.parse(answer.body) as object).length).toBeGreaterThan(0);
+  });
+});
+
+let h2Session: Record<string, string> = {};
+
+/** The customer registered through the browser, which trusts the throwaway certificate. */
+async function registerInBrowser(on: Env): Promise<Record<string, string>> {
+  await on.go('index');
+  const q = registration();
+  const a = (await on.page.evaluate(
+    (query) =>
+      fetch(`API/usuario_registro.php?${query}`, { method: 'POST', body: 'false' }).then((r) => r.json()),
+    q,
+  )) as { id_usuario: string };
+  h2Session = session(a.id_usuario);
+  return h2Session;
+}

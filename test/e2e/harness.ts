@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type Running } from '../../demo/server';
+import { trustFlag, type Certificate } from '../../bench/cert';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -24,10 +25,11 @@ export interface Env {
   close(): Promise<void>;
 }
 
-export async function launch(opts: { now?: () => Date } = {}): Promise<Env> {
+/** `tls`: serve HTTP/2 over TLS with this certificate, which the browser then trusts. */
+export async function launch(opts: { now?: () => Date; tls?: Certificate } = {}): Promise<Env> {
   const dist = process.env.E2E_DIST;
   if (!dist) throw new Error('E2E_DIST is not set: run through the e2e project');
-  const server = await startServer({ distDir: dist, dbFile: ':memory:', now: opts.now });
+  const server = await startServer({ distDir: dist, dbFile: ':memory:', now: opts.now, tls: opts.tls });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -37,6 +39,7 @@ export async function launch(opts: { now?: () => Date } = {}): Promise<Env> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.tls ? [trustFlag(opts.tls)] : []),
     ],
   });
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });

@@ -1,5 +1,6 @@
 // Page security: the policy every page carries and works under, no secret in what ships,
 // and no password, card number or gateway credential left behind by a customer's journey.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -58,8 +59,16 @@ function secretsIn(code: string, allowed: string[] = []): string[] {
   return found.filter((f) => !allowed.some((a) => a && f.includes(a)));
 }
 
+/** A script element without a source, with its code. */
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
 describe('every built page', () => {
   const pages = () => readdirSync(dist()).filter((f) => f.endsWith('.html'));
+  /** The first-reads script as the seat map's page carries it. */
+  const firstReads = () =>
+    /<script data-screen="agrega_sillas">([\s\S]*?)<\/script>/.exec(
+      readFileSync(join(dist(), 'agrega_sillas.html'), 'utf8'),
+    )![1];
 
   it('carries a strict policy: scripts only from the app, no eval, connections only to the app', () => {
     expect(pages().length).toBeGreaterThanOrEqual(20);
@@ -69,7 +78,12 @@ describe('every built page', () => {
       expect(metas, p).toHaveLength(1);
       const d = directives(metas[0]![1]!);
       expect(d.get('default-src'), p).toEqual(["'self'"]);
-      expect(d.get('script-src'), p).toEqual(["'self'"]);
+      // Scripts from the app itself, and the page's one inline script by its hash.
+      const inline = [...html.matchAll(INLINE_SCRIPT)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+      );
+      expect(inline.length, p).toBeLessThanOrEqual(1);
+      expect(d.get('script-src'), p).toEqual(["'self'", ...inline]);
       expect(d.get('object-src'), p).toEqual(["'none'"]);
       // The e2e build sets no outside hosts: the app talks to its own origin only.
       expect(d.get('connect-src'), p).toEqual(["'self'"]);
@@ -77,11 +91,15 @@ describe('every built page', () => {
     }
   });
 
-  it('has no inline script, event-handler attribute or script link', () => {
+  it('has no inline script but the first reads, no event-handler attribute or script link', () => {
     for (const p of pages()) {
       const html = readFileSync(join(dist(), p), 'utf8');
-      for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) expect(tag, p).toMatch(/\bsrc="[^"]+"/);
-      expect(html.match(/<script\b[^>]*>[^<]+<\/script>/gi), p).toBeNull();
+      // The only inline script is the first-reads one, the same code on every page that has it.
+      for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
+        expect(tag, p).toMatch(/\bsrc="[^"]+"|^<script data-screen="[a-z_]+">$/);
+      const bodies = new Set([...html.matchAll(INLINE_SCRIPT)].map((m) => m[1]));
+      expect(bodies.size, p).toBeLessThanOrEqual(1);
+      if (bodies.size) expect([...bodies][0], p).toBe(firstReads());
       expect(html.match(/\son[a-z]+\s*=/gi), p).toBeNull();
       expect(html.match(/javascript:/gi), p).toBeNull();
     }

@@ -25,7 +25,8 @@ async function closeDialog(expected: string): Promise<void> {
   const popup = env.page.locator('.swal2-popup');
   await expect.poll(() => popup.innerText()).toContain(expected);
   await env.page.locator('.swal2-confirm').click();
-  await popup.waitFor({ state: 'detached' });
+  // The next screen may open its own dialog at once: this one is gone when its text is.
+  await env.page.locator('.swal2-popup', { hasText: expected }).waitFor({ state: 'detached' });
 }
 
 describe('ticket purchase', () => {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../support/page';
 import { fakeApp } from '../support/fakes';
-import { FIRST_READS } from '../../src/js/early_reads';
+import { FIRST_READS, theatreMenuRead } from '../../src/js/early_reads';
 import { startReads, takeRead } from '../../src/platform/early';
 import { webHttp } from '../../src/platform/web';
 import type { Screen } from '../../src/platform/types';
@@ -15,6 +15,8 @@ import { open as carrito } from '../../src/screens/carrito';
 import { open as combos } from '../../src/screens/combos';
 import { open as ensala } from '../../src/screens/ensala';
 import { open as ensalaCarrito } from '../../src/screens/ensala_carrito';
+import { open as ensalaAgrega } from '../../src/screens/ensala_agrega';
+import { open as ensalaHistorial } from '../../src/screens/ensala_historial';
 
 const SESSION = {
   login_estado: '1',
@@ -36,6 +38,8 @@ const CASES: [screen: string, open: Screen, store: Record<string, string>, addre
   ['pelicula', pelicula, {}, 'pelicula.html?id=10%201'],
   ['notifica', notifica, {}, 'notifica.html?id=7'],
   ['agrega_sillas', agregaSillas, {}, 'agrega_sillas.html?ciudad=1&funcion=2&id_pelicula=101'],
+  ['agrega_sillas', agregaSillas, {}, 'agrega_sillas.html?ciudad=1%202&funcion=%E0%A4&id_pelicula=101'],
+  ['ensala_historial', ensalaHistorial, SESSION],
   ['login', login, SESSION],
   ['login', login, {}],
   ['carrito', carrito, { ...SESSION, ...BASKET }],
@@ -45,6 +49,9 @@ const CASES: [screen: string, open: Screen, store: Record<string, string>, addre
   ['combos', combos, { defecto_ciudad_id: ' ' }],
   ['ensala', ensala, { ...SESSION, ...CITY }],
   ['ensala', ensala, { ...SESSION, defecto_ciudad_id: '0' }],
+  // The confectionery is closed at the fake clock's 18:30: the screen reads nothing.
+  ['ensala', ensala, { ...SESSION, ...CITY, en_sala_hora_maxima: '1800' }],
+  ['ensala_agrega', ensalaAgrega, { ...SESSION, ...CITY }, 'ensala_agrega.html?idp=12&idc=1'],
   ['ensala_carrito', ensalaCarrito, { ...SESSION, ...CITY, pedido_en_sala: '?12*1*1*sin sal*Caramelo' }],
   ['ensala_carrito', ensalaCarrito, { ...SESSION, ...CITY }],
 ];
@@ -127,6 +134,22 @@ describe('early answers', () => {
     );
     startReads(() => [{ url: 'https://cine.example/API/a.php' }], page);
     await expect(webHttp(1000).get('https://cine.example/API/a.php')).rejects.toThrow('offline');
+  });
+
+  it('gives the theatre menu the nocache value the first script chose, and a fresh one after it is taken', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}')),
+    );
+    const app = fakeApp({ store: CITY });
+    const early = { ...app, clock: { now: () => new Date(1_700_000_000_123) } };
+    startReads(() => [{ url: theatreMenuRead(early, '1') }], page);
+    const url = theatreMenuRead(app, '1');
+    expect(url).toMatch(/\/API\/app_comida\/1\.json\?nocache=1700000000123$/);
+    // Another city's menu is another read.
+    expect(theatreMenuRead(app, '2')).toMatch(new RegExp(`nocache=${app.clock.now().getTime()}$`));
+    expect(takeRead('GET', url, '')).not.toBeNull();
+    expect(theatreMenuRead(app, '1')).toMatch(new RegExp(`nocache=${app.clock.now().getTime()}$`));
   });
 
   it('starts nothing in the native build, whose own http makes every read', () => {

@@ -211,6 +211,25 @@ const addLabel = () => document.getElementById('boton_agregar')?.textContent;
 const selects = () => [...document.querySelectorAll<HTMLSelectElement>('#filas_sabores select')];
 
 describe('product options', () => {
+  it('keeps the way back below the product until the product is drawn, and shows it at once without one', async () => {
+    const back = () => document.getElementById('boton_volver')!.parentElement!.hidden;
+    const waiting = addApp('3', '2');
+    waiting.http.on('API/app_comida/1.json', 'hang');
+    void openAdd(waiting);
+    await Promise.resolve();
+    expect([back(), document.getElementById('producto_sala')!.hidden]).toEqual([true, true]);
+
+    await openAdd(addApp('3', '2'));
+    expect([back(), document.getElementById('producto_sala')!.hidden]).toEqual([false, false]);
+
+    for (const answer of [new Error('offline'), '{}']) {
+      const app = addApp('3', '2');
+      app.http.on('API/app_comida/1.json', answer);
+      await openAdd(app).catch(() => {});
+      expect([back(), document.getElementById('producto_sala')!.hidden]).toEqual([false, true]);
+    }
+  });
+
   it('shows the product and adds one line for all units of a product without flavours', async () => {
     const app = addApp('3', '2', { pedido_en_sala: '?9*10*1**NO*' });
     await openAdd(app);

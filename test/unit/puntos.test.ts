@@ -27,6 +27,18 @@ function press(): Promise<void> {
 }
 
 describe('points and balance', () => {
+  it('shows the configured heading, and then the screen, before the city list has answered', async () => {
+    loadPage('puntos');
+    expect($('contenido').classList.contains('titulo-listo')).toBe(false);
+    const app = fakeApp({ store: { titulo_puntos: '<h2>Tus puntos</h2>' } });
+    app.http.on('API/cuidades.php', 'hang');
+    void open(app);
+    await flush();
+    expect($('titulo_puntos').querySelector('h2')?.textContent).toBe('Tus puntos');
+    expect($('contenido').classList.contains('titulo-listo')).toBe(true);
+    expect($('tablas_redime').children).toHaveLength(0);
+  });
+
   it.each([
     [
       'Crispetas,100*Gaseosa,50,extra*',
