@@ -518,7 +518,7 @@ async function main(): Promise<void> {
     server = await startServer({ distDir: dist, dbFile: ':memory:' });
     const base = server.url;
     const sessionState = await registerCustomer(base);
-    seedHistory(server.db, sessionState);
+    await seedHistory(server.store, sessionState);
     const cases: ScreenRow[] = screenCases(sessionState)
       .filter((c) => !ONLY || ONLY.has(c.screen))
       .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));

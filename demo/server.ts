@@ -7,8 +7,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { Database } from 'better-sqlite3';
-import { openDb } from './db';
+import { openStore } from './db';
+import type { Store } from './store';
 import { match, type Ctx, type Module } from './http';
 import { core, ensureShowtimes } from './routes/core';
 import { setMoneyLog } from './orders';
@@ -74,7 +74,7 @@ export interface Options {
 
 export interface Running {
   server: Server;
-  db: Database;
+  store: Store;
   url: string;
   pushToken: string;
   close(): Promise<void>;
@@ -84,10 +84,10 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const distDir = resolve(opts.distDir ?? join(here, '..', 'dist'));
   const hub = createPushHub();
   const modules: Module[] = [core, pushModule(hub), ...featureModules];
-  const db = openDb(opts.dbFile ?? join(here, 'data', 'cinema.db'), modules);
+  const store = await openStore(opts.dbFile ?? join(here, 'data', 'cinema.db'), modules);
   const routes = modules.flatMap((m) => m.routes);
   const now = opts.now ?? (() => new Date());
-  ensureShowtimes(db, now());
+  await ensureShowtimes(store, now());
   let base = '';
 
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
@@ -105,7 +105,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
       url: new URL('http://127.0.0.1/'),
       query: new URLSearchParams(),
       params: {},
-      db,
+      store,
       base,
       now,
       push: hub,
@@ -215,14 +215,14 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   base = `http://127.0.0.1:${port}/`;
   return {
     server,
-    db,
+    store,
     url: base,
     pushToken,
     async close() {
       hub.closeAll();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      db.close();
+      await store.close();
     },
   };
 }

@@ -12,7 +12,7 @@ let cases: ScreenCase[] = [];
 beforeAll(async () => {
   env = await launch();
   const session = await registerCustomer(env.url);
-  seedHistory(env.server.db, session);
+  await seedHistory(env.server.store, session);
   cases = screenCases(session);
 });
 afterAll(async () => {

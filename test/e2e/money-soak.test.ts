@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { openStore } from '../../demo/db';
+import type { SqliteStore } from '../../demo/store-sqlite';
 import { CARDS } from '../../demo/seed-data';
 import { bogotaDate } from '../../demo/clock';
 import {
@@ -501,13 +502,13 @@ it(
   async () => {
     await startBackend(0);
     await startBackend(1);
-    const db0 = new Database(dbFile, { readonly: true });
+    // The test's own handle on the store, for what it checks.
+    const store = await openStore(dbFile, []);
     shows = (
-      db0
-        .prepare(
-          "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id_ciudad, id",
-        )
-        .all(bogotaDate(new Date(), 1)) as { id: number; id_ciudad: number }[]
+      await store.all<{ id: number; id_ciudad: number }>(
+        "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id_ciudad, id",
+        bogotaDate(new Date(), 1),
+      )
     )
       .filter((_, i) => i % 6 === 0)
       .map((s) => ({ funcion: String(s.id), ciudad: String(s.id_ciudad) }));
@@ -515,13 +516,11 @@ it(
 
     // No balance is ever below zero: looked at all along, not only at the end.
     let lowest = Infinity;
-    const low = db0.prepare('SELECT MIN(saldo) AS n FROM tarjetas');
     const sampler = setInterval(() => {
-      try {
-        lowest = Math.min(lowest, (low.get() as { n: number }).n);
-      } catch {
-        /* busy for a moment */
-      }
+      store.get<{ n: number }>('SELECT MIN(saldo) AS n FROM tarjetas').then(
+        (r) => (lowest = Math.min(lowest, Number(r?.n))),
+        () => undefined /* busy for a moment */,
+      );
     }, 50);
 
     const started = Date.now();
@@ -555,9 +554,9 @@ it(
     await Promise.all([...Array.from({ length: CUSTOMERS }, (_, n) => customer(n)), events]);
     clearInterval(sampler);
 
-    const db = new Database(dbFile, { readonly: true });
-    const n = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-    const paid = db.prepare("SELECT * FROM ordenes_compra WHERE estado = 'PAGO APROBADO'").all() as {
+    const n = async (sql: string, ...args: (string | number)[]) =>
+      Number((await store.get<{ n: number }>(sql, ...args))?.n);
+    const paid = (await store.all("SELECT * FROM ordenes_compra WHERE estado = 'PAGO APROBADO'")) as {
       orden: string;
       funcion_id: string;
       ciudad: string;
@@ -570,7 +569,7 @@ it(
 
     // Every approved order paid what the app's cart asks for its seats and combos.
     const customers = new Set(
-      (db.prepare('SELECT id FROM usuarios').all() as { id: string }[]).map((u) => u.id),
+      ((await store.all('SELECT id FROM usuarios')) as { id: string }[]).map((u) => u.id),
     );
     let mispriced = 0;
     for (const o of paid) {
@@ -581,7 +580,7 @@ it(
       );
       if (due !== o.valor) mispriced++;
     }
-    mispriced += n(
+    mispriced += await n(
       "SELECT COUNT(*) AS n FROM ordenes_recarga WHERE estado = 'PAGO APROBADO' AND valor < 20000",
     );
 
@@ -594,22 +593,27 @@ it(
     }
 
     // Every balance is the seed's plus what was credited less what was charged.
-    const wrongBalances = CARDS.filter((c) => {
-      const credits = n(
+    let wrongBalances = 0;
+    for (const c of CARDS) {
+      const credits = await n(
         "SELECT COALESCE(SUM(valor), 0) AS n FROM ordenes_recarga WHERE tarjeta = ? AND estado = 'PAGO APROBADO'",
         c.numero,
       );
-      const tickets = n(
+      const tickets = await n(
         "SELECT COALESCE(SUM(valor), 0) AS n FROM ordenes_compra WHERE tarjeta = ? AND m_pago = 'kavro' AND estado = 'PAGO APROBADO'",
         c.numero,
       );
-      const theatre = n('SELECT COALESCE(SUM(total), 0) AS n FROM pedidos_sala WHERE tarjeta = ?', c.numero);
-      return (
-        n('SELECT saldo AS n FROM tarjetas WHERE numero = ?', c.numero) !==
-        c.saldo + credits - tickets - theatre
+      const theatre = await n(
+        'SELECT COALESCE(SUM(total), 0) AS n FROM pedidos_sala WHERE tarjeta = ?',
+        c.numero,
       );
-    }).length;
-    lowest = Math.min(lowest, n('SELECT MIN(saldo) AS n FROM tarjetas'));
+      if (
+        (await n('SELECT saldo AS n FROM tarjetas WHERE numero = ?', c.numero)) !==
+        c.saldo + credits - tickets - theatre
+      )
+        wrongBalances++;
+    }
+    lowest = Math.min(lowest, await n('SELECT MIN(saldo) AS n FROM tarjetas'));
 
     // No seat of a showtime in two paid orders, however the seat was written.
     const canonical = (s: string) => {
@@ -624,11 +628,15 @@ it(
       }
     const doubleSold = [...sold.values()].filter((v) => v > 1).length;
 
-    const state = db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?');
-    const estado = (orden: string) => (state.get(orden) as { estado: string } | undefined)?.estado;
+    const states = new Map(
+      (await store.all<{ orden: string; estado: string }>('SELECT orden, estado FROM ordenes_compra')).map(
+        (r) => [r.orden, r.estado],
+      ),
+    );
+    const estado = (orden: string) => states.get(orden);
     const toldButNot = [...toldApproved].filter((o) => estado(o) !== 'PAGO APROBADO').length;
     const refunds = (
-      db.prepare("SELECT orden FROM ordenes_compra WHERE estado = 'REEMBOLSO PENDIENTE'").all() as {
+      (await store.all("SELECT orden FROM ordenes_compra WHERE estado = 'REEMBOLSO PENDIENTE'")) as {
         orden: string;
       }[]
     ).map((r) => r.orden);
@@ -636,16 +644,21 @@ it(
 
     // What a client saw acknowledged before the kill -9 is in the store after the restart.
     const inStore = {
-      ticket: (id: string) => ['PAGO APROBADO', 'REEMBOLSO PENDIENTE'].includes(estado(id) ?? ''),
-      'top-up': (id: string) =>
-        n("SELECT COUNT(*) AS n FROM ordenes_recarga WHERE orden = ? AND estado = 'PAGO APROBADO'", id) === 1,
-      theatre: (id: string) => n('SELECT COUNT(*) AS n FROM pedidos_sala WHERE id_pedido = ?', id) === 1,
+      ticket: async (id: string) => ['PAGO APROBADO', 'REEMBOLSO PENDIENTE'].includes(estado(id) ?? ''),
+      'top-up': async (id: string) =>
+        (await n(
+          "SELECT COUNT(*) AS n FROM ordenes_recarga WHERE orden = ? AND estado = 'PAGO APROBADO'",
+          id,
+        )) === 1,
+      theatre: async (id: string) =>
+        (await n('SELECT COUNT(*) AS n FROM pedidos_sala WHERE id_pedido = ?', Number(id))) === 1,
     };
     const beforeKill = acknowledged.filter((a) => a.at < killedAt);
-    const lost = acknowledged.filter((a) => !inStore[a.kind](a.id)).length;
+    let lost = 0;
+    for (const a of acknowledged) if (!(await inStore[a.kind](a.id))) lost++;
 
     // No approved order without an approved gateway transaction of its amount (balance payments aside).
-    const unbacked = n(
+    const unbacked = await n(
       `SELECT COUNT(*) AS n FROM (
        SELECT orden, valor FROM ordenes_compra WHERE estado = 'PAGO APROBADO' AND m_pago <> 'kavro'
        UNION ALL SELECT orden, valor FROM ordenes_recarga WHERE estado = 'PAGO APROBADO'
@@ -656,7 +669,7 @@ it(
 
     // No charge without delivery or a refund owed: every gateway approval of an order's amount
     // paid it (or, paid after its hold, owes the refund).
-    const undelivered = n(
+    const undelivered = await n(
       `SELECT COUNT(*) AS n FROM pasarela_transacciones t
        JOIN (SELECT orden, valor, estado FROM ordenes_compra WHERE m_pago <> 'kavro'
              UNION ALL SELECT orden, valor, estado FROM ordenes_recarga
@@ -664,10 +677,9 @@ it(
          ON o.orden = t.orden AND o.valor = t.valor
       WHERE t.estado = 'APPROVED' AND o.estado NOT IN ('PAGO APROBADO', 'REEMBOLSO PENDIENTE')`,
     );
-    const integrity = db.pragma('integrity_check', { simple: true });
+    const integrity = (store as SqliteStore).db.pragma('integrity_check', { simple: true });
     const approvedOrders = paid.length;
-    db.close();
-    db0.close();
+    await store.close();
 
     console.table(seen);
     const invariants = [

@@ -44,27 +44,27 @@ describe('ticket payments whose answers go astray', () => {
     await env?.close();
   });
 
-  const db = () => env.server.db;
-  const showtime = (city: number) =>
-    db()
-      .prepare(
-        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-      )
-      .get(city) as { id: number; id_pelicula: number };
-  const orders = (funcion: number, sillas: string) =>
-    db()
-      .prepare('SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ?')
-      .all(String(funcion), sillas) as { orden: string; m_pago: string; valor: number; estado: string }[];
-  const balance = () =>
+  const showtime = async (city: number) =>
+    (await env.server.store.get(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      city,
+    )) as { id: number; id_pelicula: number };
+  const orders = async (funcion: number, sillas: string) =>
+    (await env.server.store.all(
+      'SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ?',
+      String(funcion),
+      sillas,
+    )) as { orden: string; m_pago: string; valor: number; estado: string }[];
+  const balance = async () =>
     (
-      db().prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(SESSION.login_tarjeta) as {
+      (await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', SESSION.login_tarjeta)) as {
         saldo: number;
       }
     ).saldo;
 
   /** Puts a basket in the store, as seat and combo selection leave it, and opens the cart. */
   async function cartWith(city: number, sillas: string, extra: Record<string, string> = {}) {
-    const f = showtime(city);
+    const f = await showtime(city);
     await env.go('notifica', 'id=1');
     await env.page.evaluate(
       (b) => {
@@ -99,7 +99,7 @@ describe('ticket payments whose answers go astray', () => {
       'Ups !|Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
     );
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-error').isVisible()).toBe(true);
-    expect(orders(f.id, 'G2,G3')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
+    expect(await orders(f.id, 'G2,G3')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
     await closeDialog(page);
     expect(await page.locator('#campos_credito').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
@@ -169,7 +169,7 @@ describe('ticket payments whose answers go astray', () => {
       );
       // The read's time limit (20 s by default) ended it.
       expect(Date.now() - sent).toBeGreaterThan(15_000);
-      expect(orders(f.id, 'F1,F2')).toHaveLength(1);
+      expect(await orders(f.id, 'F1,F2')).toHaveLength(1);
       expect(await stored(page, 'venta_sillas')).toBeNull();
       await closeDialog(page);
       await page.waitForURL(/index\.html$/);
@@ -183,7 +183,7 @@ describe('ticket payments whose answers go astray', () => {
 
   it('a card-balance charge whose answer is lost sends the customer to MIS COMPRAS; two taps charge once', async () => {
     const { page } = env;
-    const before = balance();
+    const before = await balance();
     const f = await cartWith(1, 'E2', SESSION);
     await toPayment(page, '3');
     const charges: string[] = [];
@@ -205,8 +205,8 @@ describe('ticket payments whose answers go astray', () => {
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-info').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
     expect(charges).toHaveLength(1);
-    expect(orders(f.id, 'E2')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
-    expect(balance()).toBeLessThan(before);
+    expect(await orders(f.id, 'E2')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+    expect(await balance()).toBeLessThan(before);
     await closeDialog(page);
     await page.waitForURL(/login\.html$/);
     await page.unrouteAll({ behavior: 'wait' });
@@ -238,7 +238,7 @@ describe('ticket payments whose answers go astray', () => {
     await expect.poll(() => sendPush(env, '1')).toBeGreaterThan(0);
     await (held as unknown as Route).continue();
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
-    expect(orders(f.id, 'H1,H2')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(await orders(f.id, 'H1,H2')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
     // The message that came meanwhile has not taken the outcome's place.
     expect(page.url()).toMatch(/carrito\.html$/);
     await page.clock.runFor(3_000);
