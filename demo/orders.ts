@@ -83,6 +83,9 @@ export async function orderCard(t: Tx, orden: string): Promise<string[] | null> 
   return (await kindOf(orden)?.card?.(t, orden)) ?? null;
 }
 
+/** The name of the lock that every move of one order takes first. */
+export const orderLock = (orden: string) => `order:${orden}`;
+
 /**
  * Applies an outcome the gateway itself holds to the order it names, inside the caller's write
  * transaction (`store.tx`); false when no such order is known. Callers vouch that the outcome
@@ -97,5 +100,6 @@ export async function settleOrder(
   const kind = kindOf(orden);
   if (!kind) return false;
   if (outcome === 'PENDING') return (await kind.amount(t, orden)) !== null;
+  await t.lock(orderLock(orden));
   return kind.settle(t, orden, outcome, nowMs);
 }

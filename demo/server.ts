@@ -289,7 +289,7 @@ export async function main(): Promise<void> {
   try {
     running = await startServer({
       port,
-      dbFile: process.env.DB_FILE || undefined,
+      dbFile: process.env.DATABASE_URL || process.env.DB_FILE || undefined,
       distDir: process.env.DIST_DIR || undefined,
       pushToken,
     });

@@ -66,6 +66,9 @@ export function openSqlite(file: string): SqliteStore {
         if (!(await this.columns(table)).includes(column))
           db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       },
+      async lock() {
+        // The write transaction is the file's only one.
+      },
       afterCommit(fn) {
         if (pending) pending.push(fn);
         else fn();

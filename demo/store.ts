@@ -18,6 +18,12 @@ export interface Tx {
   columns(table: string): Promise<string[]>;
   /** Adds a column to a table made by an older version of the store. */
   addColumn(table: string, column: string, type: string): Promise<void>;
+  /**
+   * Takes a lock of this name until the transaction ends, so that the transactions that move
+   * one order (named by its reference) run one after the other, across processes too. SQLite's
+   * write transactions are one at a time already.
+   */
+  lock(name: string): Promise<void>;
   /** Runs once the transaction has committed; dropped when it rolls back. */
   afterCommit(fn: () => void): void;
 }
@@ -26,9 +32,10 @@ export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   /**
    * Runs `fn` as one write transaction. On SQLite the callers are taken one at a time (BEGIN
-   * IMMEDIATE, so another process on the file waits); on PostgreSQL it is SERIALIZABLE and run
-   * again, a bounded number of times, when the server refuses it for a conflict. So `fn` must
-   * do nothing but store work: it may run more than once.
+   * IMMEDIATE, so another process on the file waits); on PostgreSQL it reads committed data,
+   * holds the locks `fn` takes (`lock`, rows it changes) and is run again, a bounded number of
+   * times, when the server ends it for a deadlock or a conflict. So `fn` must do nothing but
+   * store work: it may run more than once.
    */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
   /** Runs reads that need no transaction of their own (each sees committed data). */

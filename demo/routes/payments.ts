@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
-import { orderAmount, orderCard, settleOrder, type Outcome } from '../orders';
+import { orderAmount, orderCard, orderLock, settleOrder, type Outcome } from '../orders';
 
 /** A TuCompra security token is good for one request within this time. */
 const TOKEN_TTL_MS = 15 * 60 * 1000;
@@ -131,6 +131,8 @@ export const REFERENCE_IN_USE = 'The reference code already has an approved or p
  */
 function recordTx(ctx: Ctx, tx: GatewayTx, now: Date): Promise<boolean> {
   return ctx.store.tx(async (t) => {
+    // One transaction of a reference at a time: the check below and the insert are one step.
+    await t.lock(orderLock(tx.orden));
     const live = await t.get(
       "SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')",
       tx.orden,
@@ -154,6 +156,8 @@ function recordTx(ctx: Ctx, tx: GatewayTx, now: Date): Promise<boolean> {
  * nothing was done, or null when it settled. Runs inside the caller's write transaction.
  */
 export async function settleFromGateway(t: Tx, orden: string, nowMs: number): Promise<string | null> {
+  // What the gateway holds is read under the order's lock, as the settlement re-reads the order.
+  await t.lock(orderLock(orden));
   const amount = await orderAmount(t, orden);
   if (amount === null) return 'no such order';
   const card = await orderCard(t, orden);
@@ -271,14 +275,12 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   if (!req) return ctx.json({ codigo: '99', mensaje: 'Solicitud invalida', urlBanco: '' }, 400);
   const token = str(req.tokenSeguridad);
   // A token serves one request.
-  const row = await ctx.store.tx(async (t) => {
-    const found = await t.get<{ id_ciudad: number; terminal: string; creado: number }>(
-      'SELECT id_ciudad, terminal, creado FROM tucompra_tokens WHERE token = ?',
+  const row = await ctx.store.tx((t) =>
+    t.get<{ id_ciudad: number; terminal: string; creado: number }>(
+      'DELETE FROM tucompra_tokens WHERE token = ? RETURNING id_ciudad, terminal, creado',
       token,
-    );
-    await t.run('DELETE FROM tucompra_tokens WHERE token = ?', token);
-    return found;
-  });
+    ),
+  );
   if (!row || row.terminal !== str(req.Terminal) || ctx.now().getTime() - row.creado > TOKEN_TTL_MS)
     return ctx.json({ codigo: '01', mensaje: 'Token de seguridad invalido', urlBanco: '' }, 401);
   const metodo = rec(req.MetodoPago);
@@ -526,18 +528,17 @@ function deviceSession(ctx: Ctx): void {
 async function tuCompraToken(ctx: Ctx): Promise<void> {
   const now = ctx.now().getTime();
   const token = randomBytes(24).toString('hex');
+  const city = await ctx.store.read((t) =>
+    t.get<{ id: number }>('SELECT id FROM ciudades WHERE id = ?', ctx.query.get('id_ciudad') ?? ''),
+  );
+  if (!city) return ctx.json({});
   const made = await ctx.store.tx(async (t) => {
-    const city = await t.get<{ id: number }>(
-      'SELECT id FROM ciudades WHERE id = ?',
-      ctx.query.get('id_ciudad') ?? '',
-    );
-    if (!city) return null;
     await t.run('DELETE FROM tucompra_tokens WHERE creado < ?', now - TOKEN_TTL_MS);
     const terminal = `TC${String(city.id).padStart(4, '0')}`;
     await t.run('INSERT INTO tucompra_tokens VALUES (?, ?, ?, ?)', token, city.id, terminal, now);
     return { token, terminal };
   });
-  ctx.json(made ?? {});
+  ctx.json(made);
 }
 
 export const payments: Module = {

@@ -3,7 +3,7 @@ import { bogotaAt, bogotaIso } from '../clock';
 import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
-import { ESTADO, REEMBOLSO, logMoney, type Kind } from '../orders';
+import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
 
 const ROWS = 'ABCDEFGH';
@@ -527,6 +527,7 @@ export function payTicketFromBalance(
   nowMs: number,
 ): Promise<BalancePayment> {
   return store.tx(async (t): Promise<BalancePayment> => {
+    await t.lock(orderLock(p.orden));
     const card = await t.get<{ numero: string; cedula: string }>(
       'SELECT numero, cedula FROM tarjetas WHERE numero = ?',
       p.tarjeta,

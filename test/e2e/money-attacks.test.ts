@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqliteStore } from '../../demo/store-sqlite';
 import { startServer, type Running } from '../../demo/server';
+import { newStore, stopStores, storeKind } from './stores';
 import { CARDS } from '../../demo/seed-data';
 import { bogotaAt, bogotaDate, bogotaStamp, ymd } from '../../demo/clock';
 import {
@@ -35,7 +36,7 @@ const base = () => server.url;
 let shift = 0;
 beforeAll(async () => {
   server = await startServer({
-    dbFile: ':memory:',
+    dbFile: await newStore(':memory:'),
     log: (l) => logged.push(l),
     pushToken: 'sesame',
     now: () => new Date(Date.now() + shift),
@@ -43,6 +44,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  await stopStores();
 });
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
@@ -524,10 +526,10 @@ describe('in-theatre orders', () => {
   });
 });
 
-describe('two server processes on one store file', () => {
+describe('two server processes on one store', () => {
   it('charge a balance once of 64 payments at once of one order, and a busy store waits instead of failing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cinema-two-'));
-    const file = join(dir, 'c.db');
+    const file = await newStore(join(dir, 'c.db'));
     const one = await startServer({ dbFile: file, log: () => {} });
     const other = await backendProcess(file);
     const urls = [one.url, other.url];
@@ -825,21 +827,24 @@ describe('the rest of a trustworthy backend', () => {
     }
   });
 
-  it('keeps every commit on disk: WAL with synchronous FULL, also when the file is opened again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cinema-'));
-    try {
-      for (let round = 0; round < 2; round++) {
-        const s = await startServer({ dbFile: join(dir, 'c.db') });
-        expect([
-          (s.store as SqliteStore).db.pragma('journal_mode', { simple: true }),
-          (s.store as SqliteStore).db.pragma('synchronous', { simple: true }),
-        ]).toEqual(['wal', 2]);
-        await s.close();
+  it.skipIf(storeKind.value !== 'sqlite')(
+    'keeps every commit on disk: WAL with synchronous FULL, also when the file is opened again',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'cinema-'));
+      try {
+        for (let round = 0; round < 2; round++) {
+          const s = await startServer({ dbFile: join(dir, 'c.db') });
+          expect([
+            (s.store as SqliteStore).db.pragma('journal_mode', { simple: true }),
+            (s.store as SqliteStore).db.pragma('synchronous', { simple: true }),
+          ]).toEqual(['wal', 2]);
+          await s.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it.each(['UTC', 'Asia/Tokyo', 'America/Bogota'])(
     'tells Colombia’s time when the server runs in %s',

@@ -1,4 +1,4 @@
-// Money soak: two backend processes on one store file, and many customers at once buying
+// Money soak: two backend processes on one store file (three on one PostgreSQL database), and many customers at once buying
 // tickets (card approved, refused or pending; PSE paid, cancelled or left; card balance, with
 // payments of one order sent to both processes at once), topping up, buying cards and ordering
 // in the theatre, while others type seat labels by hand, try again for seats they hold, pay
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openStore } from '../../demo/db';
 import type { SqliteStore } from '../../demo/store-sqlite';
+import { newStore, stopStores, storeKind } from './stores';
 import { CARDS } from '../../demo/seed-data';
 import { bogotaDate } from '../../demo/clock';
 import {
@@ -40,23 +41,27 @@ const JUMP_MS = 16 * 60_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'cinema-soak-'));
 const dbFile = join(dir, 'cinema.db');
+/** The store the processes share: the file, or a database of a throwaway PostgreSQL server. */
+let target = dbFile;
+const PROCESSES = storeKind.value === 'postgres' ? 3 : 2;
 const clockFile = join(dir, 'clock');
 writeFileSync(clockFile, '0');
-const procs: (ChildProcess | null)[] = [null, null];
-const urls = ['', ''];
+const procs: (ChildProcess | null)[] = Array(PROCESSES).fill(null);
+const urls: string[] = Array(PROCESSES).fill('');
 let deaths = 0;
 let killing = false;
-afterAll(() => {
+afterAll(async () => {
   killing = true;
   for (const p of procs) p?.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
+  await stopStores();
 });
 
 /** Starts backend process n on the store file, with the shared clock; resolves with its address. */
 function startBackend(n: number): Promise<void> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/backend-process.ts'], {
     cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, DB_FILE: dbFile, CLOCK_FILE: clockFile, DIST_DIR: dir },
+    env: { ...process.env, DB_FILE: target, CLOCK_FILE: clockFile, DIST_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   procs[n] = p;
@@ -66,6 +71,7 @@ function startBackend(n: number): Promise<void> {
   return new Promise((ok, fail) => {
     let out: string | null = '';
     p.stdout?.on('data', (b: Buffer) => {
+      if (/^error: /m.test(b.toString())) process.stderr.write(b);
       if (out === null) return;
       out += b.toString();
       const m = /Reference backend and app at (\S+)/.exec(out);
@@ -91,7 +97,7 @@ async function killAndRestart(n: number): Promise<void> {
 }
 
 /** One of the two processes, as a load balancer would pick it. */
-const any = () => urls[Math.random() < 0.5 ? 0 : 1] as string;
+const any = () => urls[Math.floor(Math.random() * PROCESSES)] as string;
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
@@ -288,7 +294,7 @@ const byBalance: Journey = async (customer) => {
   const answers = await Promise.all(
     Array.from({ length: 8 }, (_, i) =>
       getJson(
-        () => urls[i % 2] as string,
+        () => urls[i % PROCESSES] as string,
         `API/pagos_kavro.php?cedula=${card.cedula}&tarjeta=${card.numero}&valor_compra=${valor}&orden=${orden}`,
       ),
     ),
@@ -497,13 +503,13 @@ const JOURNEYS: Journey[] = [
 let end = 0;
 
 it(
-  'keeps the money right with two processes, a moving clock, attacks and a kill -9 of one process',
+  `keeps the money right with ${PROCESSES} processes, a moving clock, attacks and a kill -9 of one process`,
   { timeout: 180_000 },
   async () => {
-    await startBackend(0);
-    await startBackend(1);
+    target = await newStore(dbFile);
+    for (let n = 0; n < PROCESSES; n++) await startBackend(n);
     // The test's own handle on the store, for what it checks.
-    const store = await openStore(dbFile, []);
+    const store = await openStore(target, []);
     shows = (
       await store.all<{ id: number; id_ciudad: number }>(
         "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id_ciudad, id",
@@ -677,7 +683,10 @@ it(
          ON o.orden = t.orden AND o.valor = t.valor
       WHERE t.estado = 'APPROVED' AND o.estado NOT IN ('PAGO APROBADO', 'REEMBOLSO PENDIENTE')`,
     );
-    const integrity = (store as SqliteStore).db.pragma('integrity_check', { simple: true });
+    const integrity =
+      store.dialect === 'sqlite'
+        ? (store as SqliteStore).db.pragma('integrity_check', { simple: true })
+        : null;
     const approvedOrders = paid.length;
     await store.close();
 
@@ -724,7 +733,9 @@ it(
         value: undelivered,
         ok: undelivered === 0,
       },
-      { invariant: 'PRAGMA integrity_check', value: integrity, ok: integrity === 'ok' },
+      ...(integrity === null
+        ? []
+        : [{ invariant: 'PRAGMA integrity_check', value: integrity, ok: integrity === 'ok' }]),
       { invariant: 'server deaths (besides the kill -9)', value: deaths, ok: deaths === 0 },
       { invariant: 'approved ticket orders (load)', value: approvedOrders, ok: approvedOrders > 0 },
       { invariant: 'refunds owed after a late payment (load)', value: refunds.length, ok: true },
