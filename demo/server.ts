@@ -1,5 +1,6 @@
 // The reference backend: serves the built app, the backend API under /API/, the gateway
 // stand-ins, the push and QR services. Listens on 127.0.0.1 only.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -7,8 +8,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { runCluster, workersWanted } from './cluster';
 import { openStore } from './db';
-import type { Store } from './store';
+import type { Bus, Store } from './store';
 import { match, type Ctx, type Module } from './http';
 import { core, ensureShowtimes } from './routes/core';
 import { setMoneyLog } from './orders';
@@ -88,6 +90,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const routes = modules.flatMap((m) => m.routes);
   const now = opts.now ?? (() => new Date());
   await ensureShowtimes(store, now());
+  if (store.bus) await relayPush(store.bus, hub, opts.log ?? console.log);
   let base = '';
 
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
@@ -273,6 +276,29 @@ async function serveStatic(
   }
 }
 
+/**
+ * Push across the processes on one store: a message sent to any of them is published on the
+ * store's bus and delivered by every other one to its own devices.
+ */
+async function relayPush(bus: Bus, hub: ReturnType<typeof createPushHub>, log: (line: string) => void) {
+  const me = randomBytes(9).toString('base64url');
+  await bus.subscribe('push_relay', (text) => {
+    try {
+      const m = JSON.parse(text) as { from: string; target: { token?: string; topic?: string }; data: Rec };
+      if (m.from !== me) hub.deliver(m.target, m.data);
+    } catch {
+      /* not one of ours */
+    }
+  });
+  hub.relayTo((target, data) => {
+    const text = JSON.stringify({ from: me, target, data });
+    // PostgreSQL's notifications carry at most 8000 bytes.
+    if (Buffer.byteLength(text) > 7900) return log('push not relayed to the other processes: too long');
+    bus.publish('push_relay', text).catch((e: unknown) => log(`push not relayed: ${String(e)}`));
+  });
+}
+type Rec = Record<string, unknown>;
+
 /** Where `npm start` keeps the push credential it made up, for `npm run push`. */
 export const PUSH_TOKEN_FILE = join(here, 'data', 'push-send-token');
 
@@ -282,14 +308,33 @@ export const PUSH_TOKEN_FILE = join(here, 'data', 'push-send-token');
  */
 export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
+  const target = process.env.DATABASE_URL || process.env.DB_FILE || '';
+  const workers = workersWanted(process.env.WORKERS, target);
+  if (typeof workers === 'string') {
+    console.error(workers);
+    process.exit(1);
+  }
   let pushToken = process.env.PUSH_SEND_TOKEN ?? '';
-  const madeUp = !pushToken;
+  const madeUp = !pushToken && cluster.isPrimary;
   if (madeUp) pushToken = randomBytes(18).toString('base64url');
+  if (cluster.isPrimary && workers > 1) {
+    // Every process takes the same sending token.
+    process.env.PUSH_SEND_TOKEN = pushToken;
+    if (madeUp) {
+      mkdirSync(dirname(PUSH_TOKEN_FILE), { recursive: true });
+      writeFileSync(PUSH_TOKEN_FILE, pushToken, { mode: 0o600 });
+    }
+    return runCluster(workers, (url) => {
+      console.log(`Reference backend and app at ${url} (${workers} processes)`);
+      if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
+      console.log('Send a push notification: npm run push -- 1');
+    });
+  }
   let running: Running;
   try {
     running = await startServer({
       port,
-      dbFile: process.env.DATABASE_URL || process.env.DB_FILE || undefined,
+      dbFile: target || undefined,
       distDir: process.env.DIST_DIR || undefined,
       pushToken,
     });
@@ -317,6 +362,7 @@ export async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (cluster.isWorker) return void process.send?.({ listening: running.url });
   console.log(`Reference backend and app at ${running.url}`);
   if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
   console.log('Send a push notification: npm run push -- 1');

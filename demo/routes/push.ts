@@ -12,14 +12,32 @@ interface Listener {
   res: ServerResponse;
 }
 
-export function createPushHub(): PushHub & { add(l: Listener): () => void; closeAll(): void } {
+type Target = { token?: string; topic?: string };
+
+export function createPushHub(): PushHub & {
+  add(l: Listener): () => void;
+  /** Delivers to this process's devices only (a message relayed from another process). */
+  deliver(target: Target, data: Record<string, unknown>): number;
+  /** Where every message sent here also goes: the other processes on the store. */
+  relayTo(relay: (target: Target, data: Record<string, unknown>) => void): void;
+  closeAll(): void;
+} {
   const listeners = new Set<Listener>();
-  return {
-    add(l) {
+  let relay: ((target: Target, data: Record<string, unknown>) => void) | null = null;
+  const hub = {
+    add(l: Listener) {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    send(target, data) {
+    send(target: Target, data: Record<string, unknown>) {
+      const n = hub.deliver(target, data);
+      relay?.(target, data);
+      return n;
+    },
+    relayTo(r: (target: Target, data: Record<string, unknown>) => void) {
+      relay = r;
+    },
+    deliver(target: Target, data: Record<string, unknown>) {
       let n = 0;
       for (const l of listeners) {
         const hit = target.token
@@ -38,6 +56,7 @@ export function createPushHub(): PushHub & { add(l: Listener): () => void; close
       listeners.clear();
     },
   };
+  return hub;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
