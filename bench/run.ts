@@ -21,6 +21,7 @@ import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 import { KINDS, NetLog, type Kind } from './netlog';
 import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
+import { backendBench } from './backend';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 10);
 const GROWTH_ROUNDS = Math.max(1, Number(process.env.BENCH_GROWTH_ROUNDS) || 5);
@@ -508,6 +509,8 @@ function lighthouseSection(scores: Scores[]): void {
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- --backend`: the backend alone under load, SQLite against PostgreSQL.
+  if (process.argv.includes('--backend')) return backendBench();
   const dist = mkdtempSync(join(tmpdir(), 'cinema-bench-'));
   let browser: Browser | null = null;
   let server: Awaited<ReturnType<typeof startServer>> | null = null;

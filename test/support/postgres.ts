@@ -35,7 +35,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable`: commits reach the disk before they are answered (the bench compares it so with SQLite). */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const root = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'cinema-pg-'));
   const data = join(dir, 'data');
@@ -76,10 +77,8 @@ export async function startPostgres(): Promise<TestPostgres> {
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
       '-c max_connections=200',
-      // A test server: its data need not survive a power cut.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      // A test server's data need not survive a power cut.
+      ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   } catch (e) {
