@@ -53,8 +53,10 @@ function startBackend(
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number) : NaN;
 
-/** Runs `step` from CONCURRENCY loops for SECONDS; each step times its own requests. */
-async function drive(step: (time: (req: () => Promise<Response>) => Promise<Response>) => Promise<void>) {
+/** Runs `step` from CONCURRENCY loops for SECONDS, or until a step says there is no more to do. */
+async function drive(
+  step: (time: (req: () => Promise<Response>) => Promise<Response>) => Promise<void | 'done'>,
+) {
   const latencies: number[] = [];
   let errors = 0;
   const time = async (req: () => Promise<Response>) => {
@@ -69,10 +71,12 @@ async function drive(step: (time: (req: () => Promise<Response>) => Promise<Resp
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end)
-        await step(time).catch(() => {
+      while (performance.now() < end) {
+        const r = await step(time).catch(() => {
           errors++;
         });
+        if (r === 'done') break;
+      }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
@@ -88,10 +92,19 @@ async function drive(step: (time: (req: () => Promise<Response>) => Promise<Resp
 /** The three loads against one running setup. */
 async function measure(url: string, setup: string): Promise<Result[]> {
   const base = () => url;
-  const shows = (await (await fetch(`${url}API/peliculas.php?id=101`)).json()) as {
-    funciones: { id: string; ciudad_id: string; estado_compras: string; fecha_n: string }[];
-  };
-  const tomorrow = shows.funciones.filter((f) => f.estado_compras === '1');
+  const films = Object.values(
+    (await (await fetch(`${url}API/peliculas_cartelera.php`)).json()) as Record<
+      string,
+      { id_pelicula: string }
+    >,
+  );
+  const tomorrow: { id: string; ciudad_id: string; estado_compras: string }[] = [];
+  for (const film of films) {
+    const sheet = (await (await fetch(`${url}API/peliculas.php?id=${film.id_pelicula}`)).json()) as {
+      funciones: { id: string; ciudad_id: string; estado_compras: string }[] | 0;
+    };
+    for (const f of sheet.funciones || []) if (f.estado_compras === '1') tomorrow.push(f);
+  }
   const map = tomorrow[tomorrow.length - 1] as { id: string; ciudad_id: string };
   const out: Result[] = [];
   out.push({
@@ -128,12 +141,13 @@ async function measure(url: string, setup: string): Promise<Result[]> {
       seats.push({ funcion: f.id, ciudad: f.ciudad_id, silla: s, valor: price.get(vip) as number });
     }
   }
+  console.log(`  ${seats.length} seats to sell (the load ends early when they are sold)`);
   out.push({
     load: 'registration + payment',
     setup,
     ...(await drive(async (time) => {
       const s = seats.pop();
-      if (!s) throw new Error('out of seats');
+      if (!s) return 'done';
       const orden = reference('c');
       const b = { funcion: s.funcion, ciudad: s.ciudad, sillas: s.silla, combos: 'null' };
       await time(() =>
