@@ -1,7 +1,7 @@
 // The stores the screens are measured with, made by driving the app as a customer would: the
 // billboard leaves the remote configuration, the login form the session, the seat map a basket
 // on a showtime of tomorrow (on sale whatever the hour).
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../demo/store';
 import type { Browser, Page } from 'playwright-core';
 import { CUSTOMER, registration, type State } from './screens';
 
@@ -32,7 +32,7 @@ async function confirmDialog(page: Page): Promise<void> {
   if (await button.count()) await button.click();
 }
 
-export async function driveStores(browser: Browser, base: string, db: Database): Promise<Driven> {
+export async function driveStores(browser: Browser, base: string, db: Store): Promise<Driven> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
   try {
     const page = await context.newPage();
@@ -54,11 +54,10 @@ export async function driveStores(browser: Browser, base: string, db: Database):
     const all = await store(page);
     const session = Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith('login_')));
 
-    const show = db
-      .prepare(
-        `SELECT f.id, f.id_pelicula FROM funciones f WHERE f.id_ciudad = 1 AND f.dia = 1 ORDER BY f.id LIMIT 1`,
-      )
-      .get() as { id: number; id_pelicula: number } | undefined;
+    const show = await db.get<{ id: number; id_pelicula: number }>(
+      `SELECT f.id, f.id_pelicula FROM funciones f WHERE f.id_ciudad = 1
+         AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
+    );
     if (!show) throw new Error('driving the app: no showtime of tomorrow in the seed');
     await page.goto(`${base}agrega_sillas.html?ciudad=1&funcion=${show.id}&id_pelicula=${show.id_pelicula}`);
     const free = page.locator('#mapa_sillas .kavro_silla:not(.kavro_silla_ocupada):not([disabled])');

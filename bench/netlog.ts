@@ -145,7 +145,8 @@ export class NetLog {
   roundTrips(until: number): number {
     const path = this.path(until);
     let deepest = 0;
-    for (const p of path) if (p.x.finished !== null && p.x.finished <= until) deepest = Math.max(deepest, p.depth);
+    for (const p of path)
+      if (p.x.finished !== null && p.x.finished <= until) deepest = Math.max(deepest, p.depth);
     if (process.env.BENCH_DEBUG === 'net') {
       const t0 = path[0]?.x.sent ?? 0;
       const ms = (v: number | null) => (((v ?? NaN) - t0) * 1000).toFixed(0);
@@ -165,7 +166,11 @@ export class NetLog {
   lateReads(until: number, depth: number): { read: string; depth: number; after: string }[] {
     return this.path(until)
       .filter((p) => kindOf(p.x.url, p.x.type) === 'backend' && p.depth > depth)
-      .map((p) => ({ read: shortName(p.x.url), depth: p.depth, after: p.after ? shortName(p.after.url) : '-' }));
+      .map((p) => ({
+        read: shortName(p.x.url),
+        depth: p.depth,
+        after: p.after ? shortName(p.after.url) : '-',
+      }));
   }
 }
 

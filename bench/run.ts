@@ -27,6 +27,7 @@ import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 import { KINDS, NetLog, type Kind } from './netlog';
 import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
+import { backendBench } from './backend';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 10);
 const GROWTH_ROUNDS = Math.max(1, Number(process.env.BENCH_GROWTH_ROUNDS) || 5);
@@ -371,7 +372,10 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         row.push(
           fmt(floor),
           `${fmt(t / floor, 2)} ${mark(t / floor <= TARGET.floor && x.lost === 0, `${env.protocol} ${c.screen}: phone load ${fmt(t / floor, 2)}x its floor`)}`,
-          mark(ratio <= TARGET.blank && x.lost === 0, `${env.protocol} ${c.screen}: phone load ${fmt(ratio, 2)}x the blank page`),
+          mark(
+            ratio <= TARGET.blank && x.lost === 0,
+            `${env.protocol} ${c.screen}: phone load ${fmt(ratio, 2)}x the blank page`,
+          ),
           `${fmt(rep / blankMs, 2)} ${mark(rep / blankMs <= TARGET.repeat, `${env.protocol} ${c.screen}: repeat visit ${fmt(rep / blankMs, 2)}x the blank page`)}`,
           `${fmt(rt)} ${mark(rt <= allowed, `${env.protocol} ${c.screen}: ${fmt(rt)} round trips cold`)}`,
           fmt(slope, 1),
@@ -611,6 +615,8 @@ function lighthouseSection(scores: Scores[]): void {
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- --backend`: the backend alone under load, SQLite against PostgreSQL.
+  if (process.argv.includes('--backend')) return backendBench();
   const given = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : null;
   const dist = given ?? mkdtempSync(join(tmpdir(), 'cinema-bench-'));
   let browser: Browser | null = null;
@@ -644,8 +650,8 @@ async function main(): Promise<void> {
       });
       servers.push(server);
       const base = server.url;
-      const driven = await driveStores(browser, base, server.db);
-      seedHistory(server.db, driven.session);
+      const driven = await driveStores(browser, base, server.store);
+      await seedHistory(server.store, driven.session);
       const cases: ScreenRow[] = screenCases(driven.session, driven)
         .filter((c) => !ONLY || ONLY.has(c.screen))
         .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));

@@ -94,7 +94,10 @@ export const registration = () =>
 
 export async function registerCustomer(base: string): Promise<State> {
   try {
-    const r = await fetch(`${base}API/usuario_registro.php?${registration()}`, { method: 'POST', body: 'false' });
+    const r = await fetch(`${base}API/usuario_registro.php?${registration()}`, {
+      method: 'POST',
+      body: 'false',
+    });
     const a = (await r.json()) as Record<string, unknown>;
     if (a.validez === 2 && typeof a.id_usuario === 'string') return session(a.id_usuario);
   } catch {

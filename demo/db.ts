@@ -1,29 +1,36 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Module } from './http';
+import type { Store, Tx } from './store';
+import { openSqlite } from './store-sqlite';
+import { openPg } from './store-pg';
 
-/** How long a write waits for another process's transaction before it gives up, ms. */
-export const BUSY_TIMEOUT_MS = 15_000;
+export { isEmpty } from './store';
+export { BUSY_TIMEOUT_MS } from './store-sqlite';
 
-/** Opens the store (a file, or ':memory:'), creates every module's tables and seeds the empty ones. */
-export function openDb(file: string, modules: Module[]): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  // Another process on the same file makes a write wait for its turn, not fail.
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is answered: a paid order survives a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // One write transaction, so that two processes starting on one file do not both add a column.
-  db.transaction(() => {
-    for (const m of modules) m.schema?.(db);
-    for (const m of modules) m.seed?.(db);
-  }).immediate();
-  return db;
-}
+/** Whether a store target names a PostgreSQL database rather than a SQLite file. */
+export const isPostgres = (target: string) => /^postgres(ql)?:\/\//.test(target);
 
-export function isEmpty(db: Database.Database, table: string): boolean {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n === 0;
+/**
+ * Opens the store named by `target` (a SQLite file, ':memory:', or a postgres:// address),
+ * creates every module's tables and seeds the empty ones, in one transaction that processes
+ * starting at once take in turn (SQLite's write lock, PostgreSQL's advisory lock), so that two
+ * of them do not both add a column or a seed row.
+ */
+export async function openStore(target: string, modules: Module[]): Promise<Store> {
+  const build = async (t: Tx) => {
+    for (const m of modules) await m.schema?.(t);
+    for (const m of modules) await m.seed?.(t);
+  };
+  if (isPostgres(target)) {
+    const store = openPg(target);
+    try {
+      await store.locked(build);
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    return store;
+  }
+  const store = openSqlite(target);
+  await store.tx(build);
+  return store;
 }

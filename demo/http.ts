@@ -1,7 +1,7 @@
 // A small router for the reference backend: routes match a method and a path, and get a
 // context with the parsed query, the body and the store.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { Store, Tx } from './store';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -9,7 +9,8 @@ export interface Ctx {
   url: URL;
   query: URLSearchParams;
   params: Record<string, string>;
-  db: Database;
+  /** The store; routes reach it through `store.tx` (writes) and `store.read`. */
+  store: Store;
   /** The reference backend's own address, e.g. http://127.0.0.1:8080/ */
   base: string;
   now(): Date;
@@ -40,9 +41,9 @@ export interface Route {
 
 export interface Module {
   /** Creates the module's tables (IF NOT EXISTS). */
-  schema?(db: Database): void;
+  schema?(t: Tx): Promise<void>;
   /** Fills the module's tables when they are empty. */
-  seed?(db: Database): void;
+  seed?(t: Tx): Promise<void>;
   routes: Route[];
 }
 

@@ -1,5 +1,6 @@
 // The reference backend: serves the built app, the backend API under /API/, the gateway
 // stand-ins, the push and QR services. Listens on 127.0.0.1 only.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer } from 'node:http2';
@@ -9,9 +10,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { Database } from 'better-sqlite3';
-import { openDb } from './db';
+import { runCluster, workersWanted } from './cluster';
+import { openStore } from './db';
 import { notice } from './log';
+import type { Bus, Store } from './store';
 import { match, type Ctx, type Module } from './http';
 import { core, ensureShowtimes } from './routes/core';
 import { setMoneyLog } from './orders';
@@ -79,7 +81,7 @@ export interface Options {
 
 export interface Running {
   server: Server | Http2SecureServer;
-  db: Database;
+  store: Store;
   url: string;
   pushToken: string;
   close(): Promise<void>;
@@ -89,10 +91,11 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const distDir = resolve(opts.distDir ?? join(here, '..', 'dist'));
   const hub = createPushHub();
   const modules: Module[] = [core, pushModule(hub), ...featureModules];
-  const db = openDb(opts.dbFile ?? join(here, 'data', 'cinema.db'), modules);
+  const store = await openStore(opts.dbFile ?? join(here, 'data', 'cinema.db'), modules);
   const routes = modules.flatMap((m) => m.routes);
   const now = opts.now ?? (() => new Date());
-  ensureShowtimes(db, now());
+  await ensureShowtimes(store, now());
+  if (store.bus) await relayPush(store.bus, hub, opts.log ?? console.log);
   let base = '';
 
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
@@ -110,7 +113,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
       url: new URL('http://127.0.0.1/'),
       query: new URLSearchParams(),
       params: {},
-      db,
+      store,
       base,
       now,
       push: hub,
@@ -234,7 +237,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
       });
     });
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
   const addr = server.address();
@@ -242,14 +245,14 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   base = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}/`;
   return {
     server,
-    db,
+    store,
     url: base,
     pushToken,
     async close() {
       hub.closeAll();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((ok) => server.close(() => ok()));
-      db.close();
+      await store.close();
     },
   };
 }
@@ -325,6 +328,29 @@ function tlsFromEnv(): Options['tls'] {
 }
 
 /**
+ * Push across the processes on one store: a message sent to any of them is published on the
+ * store's bus and delivered by every other one to its own devices.
+ */
+async function relayPush(bus: Bus, hub: ReturnType<typeof createPushHub>, log: (line: string) => void) {
+  const me = randomBytes(9).toString('base64url');
+  await bus.subscribe('push_relay', (text) => {
+    try {
+      const m = JSON.parse(text) as { from: string; target: { token?: string; topic?: string }; data: Rec };
+      if (m.from !== me) hub.deliver(m.target, m.data);
+    } catch {
+      /* not one of ours */
+    }
+  });
+  hub.relayTo((target, data) => {
+    const text = JSON.stringify({ from: me, target, data });
+    // PostgreSQL's notifications carry at most 8000 bytes.
+    if (Buffer.byteLength(text) > 7900) return log('push not relayed to the other processes: too long');
+    bus.publish('push_relay', text).catch((e: unknown) => log(`push not relayed: ${String(e)}`));
+  });
+}
+type Rec = Record<string, unknown>;
+
+/**
  * Runs the reference backend from the environment: PORT (8080), DB_FILE (demo/data/cinema.db),
  * DIST_DIR (dist/), PUSH_SEND_TOKEN (made up and printed when unset), TLS_CERT and TLS_KEY
  * (HTTP/2 over TLS; plain HTTP/1.1 without them). Stops on SIGINT/SIGTERM.
@@ -332,14 +358,35 @@ function tlsFromEnv(): Options['tls'] {
 export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? DEFAULT_PORT);
   const tls = tlsFromEnv();
+  const target = process.env.DATABASE_URL || process.env.DB_FILE || '';
+  const workers = workersWanted(process.env.WORKERS, target);
+  if (typeof workers === 'string') {
+    console.error(workers);
+    process.exit(1);
+  }
   let pushToken = process.env.PUSH_SEND_TOKEN ?? '';
-  const madeUp = !pushToken;
+  const madeUp = !pushToken && cluster.isPrimary;
   if (madeUp) pushToken = randomBytes(18).toString('base64url');
+  if (cluster.isPrimary && workers > 1) {
+    // Every process takes the same sending token.
+    process.env.PUSH_SEND_TOKEN = pushToken;
+    if (madeUp) {
+      const file = pushTokenFile(port);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, pushToken, { mode: 0o600 });
+    }
+    return runCluster(workers, (url) => {
+      console.log(`Reference backend and app at ${url} (${workers} processes)`);
+      if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
+      const push = port === DEFAULT_PORT ? 'npm run push -- 1' : `PORT=${port} npm run push -- 1`;
+      console.log(`Send a push notification: ${push}`);
+    });
+  }
   let running: Running;
   try {
     running = await startServer({
       port,
-      dbFile: process.env.DB_FILE || undefined,
+      dbFile: target || undefined,
       distDir: process.env.DIST_DIR || undefined,
       pushToken,
       tls,
@@ -370,6 +417,7 @@ export async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (cluster.isWorker) return void process.send?.({ listening: running.url });
   console.log(`Reference backend and app at ${running.url}`);
   if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
   const push = listening === DEFAULT_PORT ? 'npm run push -- 1' : `PORT=${listening} npm run push -- 1`;

@@ -97,11 +97,9 @@ async function screens(
   await go('index');
   await shot('cartelera');
 
-  const f = server.db
-    .prepare(
-      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-    )
-    .get() as { id: number; id_pelicula: number };
+  const f = (await server.store.get(
+    `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+  )) as { id: number; id_pelicula: number };
   await go('pelicula', `id=${f.id_pelicula}`);
   await shot('pelicula');
   await go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);

@@ -2,7 +2,7 @@
 // recovery, the customer's purchases and top-ups, the points fragment, payment of a ticket
 // order from the card balance, and the QR-image service.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import QRCode from 'qrcode';
 import { esc, ymd, type Ctx, type Module } from '../http';
@@ -13,15 +13,18 @@ const KEY_LENGTH = 32;
 const MAX_FIELD = 100;
 const MAX_QR_TEXT = 1000;
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS usuarios (
       id TEXT PRIMARY KEY, usuario TEXT NOT NULL UNIQUE COLLATE NOCASE,
       tarjeta TEXT NOT NULL UNIQUE REFERENCES tarjetas(numero),
       sal TEXT NOT NULL, clave TEXT NOT NULL, creado TEXT NOT NULL
     );
   `);
-  limitsSchema(db);
+  // User names are one whatever their case (SQLite's column compares them so already).
+  if (t.dialect === 'postgres')
+    await t.exec('CREATE UNIQUE INDEX IF NOT EXISTS usuarios_usuario_nocase ON usuarios (lower(usuario))');
+  await limitsSchema(t);
 }
 
 interface Card {
@@ -71,18 +74,17 @@ function number(v: string): string {
 }
 
 /** A card by either of its numbers. */
-function findCard(db: Database, tarjeta: string): Card | undefined {
+async function findCard(t: Tx, tarjeta: string): Promise<Card | undefined> {
   if (!tarjeta) return undefined;
-  return db.prepare('SELECT * FROM tarjetas WHERE numero = ? OR numero_dos = ?').get(tarjeta, tarjeta) as
-    Card | undefined;
+  return t.get<Card>('SELECT * FROM tarjetas WHERE numero = ? OR numero_dos = ?', tarjeta, tarjeta);
 }
 
-function cardOf(db: Database, numero: string): Card {
-  return db.prepare('SELECT * FROM tarjetas WHERE numero = ?').get(numero) as Card;
+async function cardOf(t: Tx, numero: string): Promise<Card> {
+  return (await t.get<Card>('SELECT * FROM tarjetas WHERE numero = ?', numero)) as Card;
 }
 
-function userByName(db: Database, usuario: string): User | undefined {
-  return db.prepare('SELECT * FROM usuarios WHERE usuario = ?').get(usuario) as User | undefined;
+function userByName(t: Tx, usuario: string): Promise<User | undefined> {
+  return t.get<User>('SELECT * FROM usuarios WHERE lower(usuario) = lower(?)', usuario);
 }
 
 async function register(ctx: Ctx): Promise<void> {
@@ -90,20 +92,21 @@ async function register(ctx: Ctx): Promise<void> {
   const tarjeta = number(field(ctx, 'tarjeta'));
   const usuario = field(ctx, 'usuario');
   const contra = field(ctx, 'contra');
-  const card = findCard(ctx.db, tarjeta);
+  const card = await ctx.store.read((t) => findCard(t, tarjeta));
   if (!card || !cedula || card.cedula !== cedula) return ctx.json({ validez: 0 });
   if (!/^[A-Za-z0-9]+$/.test(usuario) || !contra) return ctx.json({ validez: 1 });
-  const taken = ctx.db
-    .prepare('SELECT 1 FROM usuarios WHERE tarjeta = ? OR usuario = ?')
-    .get(card.numero, usuario);
+  const taken = await ctx.store.read((t) =>
+    t.get('SELECT 1 FROM usuarios WHERE tarjeta = ? OR lower(usuario) = lower(?)', card.numero, usuario),
+  );
   if (taken) return ctx.json({ validez: 1 });
   const { sal, clave } = await newSecret(contra);
   // Ids are random so that knowing one customer's id tells nothing about another's.
   const id = randomUUID().replace(/-/g, '');
   try {
-    ctx.db
-      .prepare('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, usuario, card.numero, sal, clave, bogotaIso(ctx.now()));
+    const made = bogotaIso(ctx.now());
+    await ctx.store.tx((t) =>
+      t.run('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)', id, usuario, card.numero, sal, clave, made),
+    );
   } catch {
     // Taken meanwhile by a request that finished hashing first.
     return ctx.json({ validez: 1 });
@@ -124,15 +127,17 @@ const TOO_MANY = 'Demasiados intentos, intenta mas tarde';
 async function logIn(ctx: Ctx): Promise<void> {
   const usuario = field(ctx, 'usuario');
   const key = `login:${usuario.toLowerCase()}`;
-  if (tooManyFailures(ctx.db, key, ctx.now().getTime()))
-    return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
-  const user = userByName(ctx.db, usuario);
+  const found = await ctx.store.read(async (t) =>
+    (await tooManyFailures(t, key, ctx.now().getTime())) ? 'limit' : ((await userByName(t, usuario)) ?? null),
+  );
+  if (found === 'limit') return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
+  const user = found;
   const contra = field(ctx, 'contra');
   if (!user || !contra || !(await passwordMatches(user, contra))) {
-    recordFailure(ctx.db, key, ctx.now().getTime());
+    await ctx.store.tx((t) => recordFailure(t, key, ctx.now().getTime()));
     return ctx.json({ login: 0 });
   }
-  const card = cardOf(ctx.db, user.tarjeta);
+  const card = await ctx.store.read((t) => cardOf(t, user.tarjeta));
   ctx.json({
     login: 1,
     id_usuario: user.id,
@@ -146,40 +151,50 @@ async function logIn(ctx: Ctx): Promise<void> {
 }
 
 async function changePassword(ctx: Ctx): Promise<void> {
-  const user = ctx.db.prepare('SELECT * FROM usuarios WHERE id = ?').get(field(ctx, 'id')) as
-    User | undefined;
+  const user = await ctx.store.read((t) =>
+    t.get<User>('SELECT * FROM usuarios WHERE id = ?', field(ctx, 'id')),
+  );
   const actual = field(ctx, 'contra_actual');
   const nueva = field(ctx, 'contra_nueva');
   if (!user || !actual || !nueva || !(await passwordMatches(user, actual))) return ctx.json({ login: 0 });
   const { sal, clave } = await newSecret(nueva);
-  ctx.db.prepare('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?').run(sal, clave, user.id);
+  await ctx.store.tx((t) =>
+    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
+  );
   ctx.json({ login: 1 });
 }
 
 async function recover(ctx: Ctx): Promise<void> {
   const tarjeta = number(field(ctx, 'tarjeta'));
   const key = `recupera:${tarjeta}`;
-  if (tooManyFailures(ctx.db, key, ctx.now().getTime()))
-    return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
-  const card = findCard(ctx.db, tarjeta);
   const cedula = number(field(ctx, 'cedula'));
-  const user = card
-    ? (ctx.db.prepare('SELECT * FROM usuarios WHERE tarjeta = ?').get(card.numero) as User | undefined)
-    : undefined;
-  if (!card || !user || !cedula || card.cedula !== cedula) {
-    recordFailure(ctx.db, key, ctx.now().getTime());
-    return ctx.json({ login: 0 });
-  }
+  const found = await ctx.store.tx(async (t) => {
+    if (await tooManyFailures(t, key, ctx.now().getTime())) return 'limit' as const;
+    const card = await findCard(t, tarjeta);
+    const user = card
+      ? await t.get<User>('SELECT * FROM usuarios WHERE tarjeta = ?', card.numero)
+      : undefined;
+    if (!card || !user || !cedula || card.cedula !== cedula) {
+      await recordFailure(t, key, ctx.now().getTime());
+      return null;
+    }
+    return { card, user };
+  });
+  if (found === 'limit') return ctx.json({ login: 0, mensaje: TOO_MANY }, 429);
+  if (!found) return ctx.json({ login: 0 });
+  const { card, user } = found;
   const { sal, clave } = await newSecret(card.cedula);
-  ctx.db.prepare('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?').run(sal, clave, user.id);
+  await ctx.store.tx((t) =>
+    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
+  );
   ctx.json({ login: 1, usuario_nick: user.usuario });
 }
 
 /** A customer id as the app sends it; guests send the text null, which names nobody. */
-function customerId(ctx: Ctx): string | null {
+async function customerId(t: Tx, ctx: Ctx): Promise<string | null> {
   const id = field(ctx, 'id_usuario');
   if (!id || id === 'null') return null;
-  return ctx.db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(id) ? id : null;
+  return (await t.get('SELECT 1 FROM usuarios WHERE id = ?', id)) ? id : null;
 }
 
 interface PurchaseRow {
@@ -198,17 +213,14 @@ interface PurchaseRow {
 }
 
 /** Product names of the combos catalogue by city and product, when the ticket module keeps one. */
-function comboNames(db: Database): Map<string, string> {
+async function comboNames(t: Tx): Promise<Map<string, string>> {
   const names = new Map<string, string>();
-  try {
-    const rows = db.prepare('SELECT id_ciudad, id_producto, nombre FROM combos').all() as {
-      id_ciudad: unknown;
-      id_producto: unknown;
-      nombre: unknown;
-    }[];
+  if (!(await t.columns('combos')).length) return names;
+  {
+    const rows = await t.all<{ id_ciudad: unknown; id_producto: unknown; nombre: unknown }>(
+      'SELECT id_ciudad, id_producto, nombre FROM combos',
+    );
     for (const r of rows) names.set(`${String(r.id_ciudad)}:${String(r.id_producto)}`, String(r.nombre));
-  } catch {
-    /* no catalogue table: nothing can be named */
   }
   return names;
 }
@@ -248,11 +260,11 @@ function showDate(creada: string, fecha: string | null, now: Date): string {
   return `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}`;
 }
 
-function purchases(ctx: Ctx): void {
-  const id = customerId(ctx);
-  if (!id) return ctx.json({});
-  const rows = ctx.db
-    .prepare(
+async function purchases(ctx: Ctx): Promise<void> {
+  const found = await ctx.store.read(async (t) => {
+    const id = await customerId(t, ctx);
+    if (!id) return null;
+    const rows = await t.all<PurchaseRow>(
       `SELECT o.orden, o.valor, o.sillas, o.combos, o.ciudad, o.estado, o.creada, o.funcion_id,
               f.fecha, f.horahora, p.nombre, p.formato
          FROM ordenes_compra o
@@ -260,9 +272,12 @@ function purchases(ctx: Ctx): void {
          LEFT JOIN peliculas p ON p.id = f.id_pelicula
         WHERE o.id_usuario = ?
         ORDER BY o.creada DESC, o.rowid DESC`,
-    )
-    .all(id) as PurchaseRow[];
-  const names = comboNames(ctx.db);
+      id,
+    );
+    return { rows, names: await comboNames(t) };
+  });
+  if (!found) return ctx.json({});
+  const { rows, names } = found;
   const out: Record<string, unknown> = {};
   rows.forEach((r, i) => {
     out[String(i + 1)] = {
@@ -280,14 +295,16 @@ function purchases(ctx: Ctx): void {
   ctx.json(out);
 }
 
-function topUps(ctx: Ctx): void {
-  const id = customerId(ctx);
-  if (!id) return ctx.json({});
-  const rows = ctx.db
-    .prepare(
+async function topUps(ctx: Ctx): Promise<void> {
+  const rows = await ctx.store.read(async (t) => {
+    const id = await customerId(t, ctx);
+    if (!id) return null;
+    return t.all<{ tarjeta: string; valor: number; estado: string; marca: string }>(
       'SELECT tarjeta, valor, estado, marca FROM ordenes_recarga WHERE id_usuario = ? ORDER BY marca DESC, rowid DESC',
-    )
-    .all(id) as { tarjeta: string; valor: number; estado: string; marca: string }[];
+      id,
+    );
+  });
+  if (!rows) return ctx.json({});
   const out: Record<string, unknown> = {};
   rows.forEach((r, i) => {
     out[String(i + 1)] = { tarjeta: r.tarjeta, valor: r.valor, estado_real: r.estado, marca: r.marca };
@@ -297,8 +314,8 @@ function topUps(ctx: Ctx): void {
 
 const pesos = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
-function points(ctx: Ctx): void {
-  const card = findCard(ctx.db, number(field(ctx, 'tarjeta')));
+async function points(ctx: Ctx): Promise<void> {
+  const card = await ctx.store.read((t) => findCard(t, number(field(ctx, 'tarjeta'))));
   const cedula = number(field(ctx, 'cedula'));
   if (!card || !cedula || card.cedula !== cedula) {
     return ctx.html(
@@ -317,10 +334,10 @@ function points(ctx: Ctx): void {
  * Pays a registered ticket order from the card's balance (see payTicketFromBalance): the
  * holder's identity must match, and the order must be the card's own account's.
  */
-function payFromBalance(ctx: Ctx): void {
+async function payFromBalance(ctx: Ctx): Promise<void> {
   const valor = /^\d{1,12}$/.test(field(ctx, 'valor_compra')) ? Number(field(ctx, 'valor_compra')) : NaN;
-  const r = payTicketFromBalance(
-    ctx.db,
+  const r = await payTicketFromBalance(
+    ctx.store,
     {
       orden: field(ctx, 'orden'),
       tarjeta: field(ctx, 'tarjeta'),

@@ -1,11 +1,10 @@
 // Customer card services: the top-up's card verification and order registration, the cities
 // where a new card is sold, and the record of card sale attempts. Gateway outcomes credit a
 // paid top-up to the card and mark a paid card sale.
-import type { Database } from 'better-sqlite3';
 import { bogotaStamp } from '../clock';
-import { isEmpty } from '../db';
+import { isEmpty, type Tx } from '../store';
 import { esc, type Ctx, type Module } from '../http';
-import { ESTADO, orderKind } from '../orders';
+import { ESTADO, type Kind } from '../orders';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
@@ -15,8 +14,8 @@ const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
 
 const MIN_TOP_UP = 20000;
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS precios_tarjeta (id_ciudad INTEGER PRIMARY KEY REFERENCES ciudades(id), valor_tarjeta INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS ventas_tarjeta (
       orden TEXT PRIMARY KEY, nombre_completo TEXT NOT NULL, identificacion TEXT NOT NULL, id_ciudad INTEGER NOT NULL,
@@ -24,14 +23,13 @@ function schema(db: Database): void {
       estado TEXT NOT NULL DEFAULT 'PAGO PENDIENTE', creada TEXT NOT NULL
     );
   `);
-  limitsSchema(db);
+  await limitsSchema(t);
 }
 
-function seed(db: Database): void {
-  if (isEmpty(db, 'precios_tarjeta')) {
-    const ins = db.prepare('INSERT INTO precios_tarjeta VALUES (?, ?)');
-    for (const c of CITIES) ins.run(c.id, CARD_PRICES[c.id] ?? 15000);
-  }
+async function seed(t: Tx): Promise<void> {
+  if (await isEmpty(t, 'precios_tarjeta'))
+    for (const c of CITIES)
+      await t.run('INSERT INTO precios_tarjeta VALUES (?, ?)', c.id, CARD_PRICES[c.id] ?? 15000);
 }
 
 /** Colombia's date-time as "yyyy-mm-dd HH:MM:SS". */
@@ -55,16 +53,16 @@ interface CardRow {
 }
 
 /** A card by its number or its second number, with its city's data. */
-function findCard(db: Database, numero: string): CardRow | undefined {
+async function findCard(t: Tx, numero: string): Promise<CardRow | undefined> {
   if (!numero) return undefined;
-  return db
-    .prepare(
-      `SELECT t.numero, t.cedula, t.nombre, t.correo, t.id_ciudad, c.nombre AS ciudad,
+  return t.get<CardRow>(
+    `SELECT t.numero, t.cedula, t.nombre, t.correo, t.id_ciudad, c.nombre AS ciudad,
               c.payu_api_key, c.payu_api_login, c.payu_api_merchant_id, c.payu_api_cuenta_id
          FROM tarjetas t JOIN ciudades c ON c.id = t.id_ciudad
         WHERE t.numero = ? OR t.numero_dos = ?`,
-    )
-    .get(numero, numero) as CardRow | undefined;
+    numero,
+    numero,
+  );
 }
 
 function thousands(n: number): string {
@@ -103,7 +101,7 @@ export function verificationFragment(card: CardRow, valor: number): string {
   ].join('');
 }
 
-function verify(ctx: Ctx): void {
+async function verify(ctx: Ctx): Promise<void> {
   const valor = wholeParam(ctx.query.get('valor'));
   if (valor === null || valor < MIN_TOP_UP)
     return ctx.html(errorFragment('El valor minimo de recarga es de 20.000.'));
@@ -111,21 +109,22 @@ function verify(ctx: Ctx): void {
   // The fragment tells the holder's identity: a card number cannot be tried without end.
   const key = `recarga:${tarjeta.slice(0, 40)}`;
   const nowMs = ctx.now().getTime();
-  if (tooManyFailures(ctx.db, key, nowMs))
-    return ctx.html(errorFragment('Demasiados intentos, intenta mas tarde.'), 429);
-  const card = findCard(ctx.db, tarjeta);
-  if (!card) {
-    recordFailure(ctx.db, key, nowMs);
-    return ctx.html(errorFragment('La tarjeta ingresada no existe, verifica el numero.'));
-  }
-  ctx.html(verificationFragment(card, valor));
+  const found = await ctx.store.tx(async (t) => {
+    if (await tooManyFailures(t, key, nowMs)) return 'limit' as const;
+    const card = await findCard(t, tarjeta);
+    if (!card) await recordFailure(t, key, nowMs);
+    return card ?? null;
+  });
+  if (found === 'limit') return ctx.html(errorFragment('Demasiados intentos, intenta mas tarde.'), 429);
+  if (!found) return ctx.html(errorFragment('La tarjeta ingresada no existe, verifica el numero.'));
+  ctx.html(verificationFragment(found, valor));
 }
 
-function registerTopUp(ctx: Ctx): void {
+async function registerTopUp(ctx: Ctx): Promise<void> {
   const q = ctx.query;
   const orden = q.get('orden') ?? '';
   const valor = wholeParam(q.get('valor'));
-  const card = findCard(ctx.db, q.get('tarjeta') ?? '');
+  const card = await ctx.store.read((t) => findCard(t, q.get('tarjeta') ?? ''));
   if (!/^r\d{1,12}$/.test(orden)) return ctx.json({ registrada: false, error: 'orden' }, 400);
   if (valor === null || valor < MIN_TOP_UP) return ctx.json({ registrada: false, error: 'valor' }, 400);
   if (!card) return ctx.json({ registrada: false, error: 'tarjeta' }, 400);
@@ -136,21 +135,27 @@ function registerTopUp(ctx: Ctx): void {
     id_ciudad_r: q.get('id_ciudad_r') ?? '',
     push: q.get('push') ?? '',
   };
-  const r = ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO ordenes_recarga (orden, id_usuario, tarjeta, valor, marca, datos)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(orden, q.get('id_usuario') ?? 'null', card.numero, valor, stamp(ctx.now()), JSON.stringify(datos));
+  const r = await ctx.store.tx((t) =>
+    t.run(
+      `INSERT INTO ordenes_recarga (orden, id_usuario, tarjeta, valor, marca, datos)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      orden,
+      q.get('id_usuario') ?? 'null',
+      card.numero,
+      valor,
+      stamp(ctx.now()),
+      JSON.stringify(datos),
+    ),
+  );
   ctx.json(r.changes === 1 ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
 }
 
-function cardCities(ctx: Ctx): void {
-  const rows = ctx.db
-    .prepare(
+async function cardCities(ctx: Ctx): Promise<void> {
+  const rows = await ctx.store.read((t) =>
+    t.all<{ id: number; nombre: string; valor_tarjeta: number }>(
       `SELECT c.id, c.nombre, p.valor_tarjeta FROM ciudades c JOIN precios_tarjeta p ON p.id_ciudad = c.id ORDER BY c.id`,
-    )
-    .all() as { id: number; nombre: string; valor_tarjeta: number }[];
+    ),
+  );
   ctx.json(
     rows.map((r) => ({ id: String(r.id), ciudad_nombre: r.nombre, valor_tarjeta: String(r.valor_tarjeta) })),
   );
@@ -185,28 +190,30 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
     f[k] = v.trim();
   }
   if (!/^tapp\d{1,12}$/.test(f.orden ?? '')) return ctx.json({ registrado: false, error: 'orden' }, 400);
-  const price = ctx.db
-    .prepare('SELECT valor_tarjeta FROM precios_tarjeta WHERE id_ciudad = ?')
-    .get(f.ciudade) as { valor_tarjeta: number } | undefined;
+  const price = await ctx.store.read((t) =>
+    t.get<{ valor_tarjeta: number }>(
+      'SELECT valor_tarjeta FROM precios_tarjeta WHERE id_ciudad = ?',
+      f.ciudade ?? '',
+    ),
+  );
   if (!price) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
-  const r = ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO ventas_tarjeta
+  const r = await ctx.store.tx((t) =>
+    t.run(
+      `INSERT INTO ventas_tarjeta
          (orden, nombre_completo, identificacion, id_ciudad, correo, f_nacimiento, celular, genero, valor, creada)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      f.orden,
-      f.nombre_completo,
-      f.identificacione,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      f.orden ?? '',
+      f.nombre_completo ?? '',
+      f.identificacione ?? '',
       Number(f.ciudade),
-      f.correoe,
-      f.f_nacimiento,
-      f.celular,
-      f.genero,
+      f.correoe ?? '',
+      f.f_nacimiento ?? '',
+      f.celular ?? '',
+      f.genero ?? '',
       price.valor_tarjeta,
       stamp(ctx.now()),
-    );
+    ),
+  );
   ctx.json({ registrado: r.changes === 1 });
 }
 
@@ -215,47 +222,61 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
  * credit happens only when this call made the move, so a repeated or late notice, in this
  * process or another, credits nothing. Runs inside settleOrder's write transaction.
  */
-export function settleTopUp(db: Database, orden: string, outcome: 'APPROVED' | 'DECLINED'): boolean {
-  const row = db.prepare('SELECT tarjeta, valor FROM ordenes_recarga WHERE orden = ?').get(orden) as
-    { tarjeta: string; valor: number } | undefined;
+export async function settleTopUp(t: Tx, orden: string, outcome: 'APPROVED' | 'DECLINED'): Promise<boolean> {
+  const row = await t.get<{ tarjeta: string; valor: number }>(
+    'SELECT tarjeta, valor FROM ordenes_recarga WHERE orden = ?',
+    orden,
+  );
   if (!row) return false;
-  const moved = db
-    .prepare('UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?')
-    .run(ESTADO[outcome], orden, ESTADO.PENDING).changes;
-  if (moved === 1 && outcome === 'APPROVED' && creditCard(db, row.tarjeta, row.valor) === null)
+  const moved = (
+    await t.run(
+      'UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?',
+      ESTADO[outcome],
+      orden,
+      ESTADO.PENDING,
+    )
+  ).changes;
+  if (moved === 1 && outcome === 'APPROVED' && (await creditCard(t, row.tarjeta, row.valor)) === null)
     throw new Error(`top-up ${orden} for a card that is gone`);
   return true;
 }
 
 /** Moves a pending card sale to its final state. */
-export function settleCardSale(db: Database, orden: string, outcome: 'APPROVED' | 'DECLINED'): boolean {
-  db.prepare('UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?').run(
+export async function settleCardSale(
+  t: Tx,
+  orden: string,
+  outcome: 'APPROVED' | 'DECLINED',
+): Promise<boolean> {
+  await t.run(
+    'UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?',
     ESTADO[outcome],
     orden,
     ESTADO.PENDING,
   );
-  return db.prepare('SELECT 1 FROM ventas_tarjeta WHERE orden = ?').get(orden) !== undefined;
+  return (await t.get('SELECT 1 FROM ventas_tarjeta WHERE orden = ?', orden)) !== undefined;
 }
 
-const amountIn = (table: string) => (db: Database, orden: string) =>
-  (db.prepare(`SELECT valor FROM ${table} WHERE orden = ?`).get(orden) as { valor: number } | undefined)
-    ?.valor ?? null;
+const amountIn = (table: string) => async (t: Tx, orden: string) =>
+  (await t.get<{ valor: number }>(`SELECT valor FROM ${table} WHERE orden = ?`, orden))?.valor ?? null;
 
-orderKind({
+export const topUpKind: Kind = {
   prefix: 'r',
   amount: amountIn('ordenes_recarga'),
   // The gateway's first extra parameter names the card topped up; either of its numbers.
-  card: (db, orden) => {
-    const row = db
-      .prepare(
-        'SELECT t.numero, t.numero_dos FROM ordenes_recarga o JOIN tarjetas t ON t.numero = o.tarjeta WHERE o.orden = ?',
-      )
-      .get(orden) as { numero: string; numero_dos: string } | undefined;
+  card: async (t, orden) => {
+    const row = await t.get<{ numero: string; numero_dos: string }>(
+      'SELECT t.numero, t.numero_dos FROM ordenes_recarga o JOIN tarjetas t ON t.numero = o.tarjeta WHERE o.orden = ?',
+      orden,
+    );
     return row ? [row.numero, row.numero_dos] : null;
   },
   settle: settleTopUp,
-});
-orderKind({ prefix: 'tapp', amount: amountIn('ventas_tarjeta'), settle: settleCardSale });
+};
+export const cardSaleKind: Kind = {
+  prefix: 'tapp',
+  amount: amountIn('ventas_tarjeta'),
+  settle: settleCardSale,
+};
 
 export const cards: Module = {
   schema,

@@ -1,14 +1,13 @@
 // The film sheet with its showtimes, the coming releases and the list of cities with their
 // rates, contacts and social accounts.
-import type { Database } from 'better-sqlite3';
-import { isEmpty } from '../db';
+import { isEmpty, type Tx } from '../store';
 import { bogotaDate, bogotaDay, daysFrom } from '../clock';
 import { ensureShowtimes } from './core';
 import { esc, type Ctx, type Module } from '../http';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS sedes (
       id_ciudad INTEGER PRIMARY KEY REFERENCES ciudades(id), ciudad TEXT NOT NULL, direccion TEXT NOT NULL,
       latitud TEXT NOT NULL, longitud TEXT NOT NULL, correo TEXT NOT NULL, telefono TEXT NOT NULL,
@@ -21,18 +20,17 @@ function schema(db: Database): void {
   `);
 }
 
-function seed(db: Database): void {
-  if (isEmpty(db, 'sedes')) {
-    const ins = db.prepare(
-      `INSERT INTO sedes VALUES (@id_ciudad, @ciudad, @direccion, @latitud, @longitud, @correo, @telefono,
-        @facebook, @insta, @whatsap, @redimibles)`,
-    );
-    for (const s of SEDES) ins.run(s);
-  }
-  if (isEmpty(db, 'tarifas')) {
-    const ins = db.prepare('INSERT INTO tarifas VALUES (@id_ciudad, @dia, @formato, @tipo, @valor)');
-    for (const t of seedTarifas()) ins.run(t);
-  }
+async function seed(t: Tx): Promise<void> {
+  if (await isEmpty(t, 'sedes'))
+    for (const s of SEDES)
+      await t.run(
+        `INSERT INTO sedes VALUES (@id_ciudad, @ciudad, @direccion, @latitud, @longitud, @correo, @telefono,
+          @facebook, @insta, @whatsap, @redimibles)`,
+        { ...s },
+      );
+  if (await isEmpty(t, 'tarifas'))
+    for (const r of seedTarifas())
+      await t.run('INSERT INTO tarifas VALUES (@id_ciudad, @dia, @formato, @tipo, @valor)', { ...r });
 }
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
@@ -93,24 +91,28 @@ interface ShowRow {
   estado_compras: string;
 }
 
-function film(ctx: Ctx): void {
-  const f = ctx.db
-    .prepare(
+async function film(ctx: Ctx): Promise<void> {
+  const now = ctx.now();
+  await ensureShowtimes(ctx.store, now);
+  const found = await ctx.store.read(async (t) => {
+    const f = await t.get<FilmRow>(
       `SELECT id, nombre, formato, trailer, sinopsis, duracion, director, idioma, clasificacion, titulo_original
        FROM peliculas WHERE id = ?`,
-    )
-    .get(ctx.query.get('id') ?? '') as FilmRow | undefined;
-  if (!f) return ctx.json({ funciones: 0 });
-  const now = ctx.now();
-  ensureShowtimes(ctx.db, now);
-  const rows = ctx.db
-    .prepare(
+      ctx.query.get('id') ?? '',
+    );
+    if (!f) return null;
+    const rows = await t.all<ShowRow>(
       `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.fecha, f.horahora, f.minutos_compra, f.estado_compras
        FROM funciones f JOIN ciudades c ON c.id = f.id_ciudad
        WHERE f.id_pelicula = ? AND f.fecha >= ?
        ORDER BY f.id_ciudad, f.fecha, f.horahora, f.id`,
-    )
-    .all(f.id, bogotaDate(now)) as ShowRow[];
+      f.id,
+      bogotaDate(now),
+    );
+    return { f, rows };
+  });
+  if (!found) return ctx.json({ funciones: 0 });
+  const { f, rows } = found;
   const funciones = rows.map((r) => ({
     id: String(r.id),
     ciudad_id: String(r.id_ciudad),
@@ -142,10 +144,12 @@ function film(ctx: Ctx): void {
   });
 }
 
-function comingSoon(ctx: Ctx): void {
-  const films = ctx.db
-    .prepare('SELECT id, estreno_en FROM peliculas WHERE cartelera = 0 ORDER BY estreno_en, orden')
-    .all() as { id: number; estreno_en: number }[];
+async function comingSoon(ctx: Ctx): Promise<void> {
+  const films = await ctx.store.read((t) =>
+    t.all<{ id: number; estreno_en: number }>(
+      'SELECT id, estreno_en FROM peliculas WHERE cartelera = 0 ORDER BY estreno_en, orden',
+    ),
+  );
   const now = ctx.now();
   const out: Record<string, unknown> = {};
   films.forEach((f, i) => {
@@ -174,23 +178,26 @@ interface SedeRow {
   redimibles: string;
 }
 
-function cities(ctx: Ctx): void {
-  const rows = ctx.db
-    .prepare(
+async function cities(ctx: Ctx): Promise<void> {
+  const out = await ctx.store.read(async (t) => {
+    const rows = await t.all<SedeRow>(
       `SELECT c.id, c.nombre AS ciudad_nombre, s.ciudad, s.direccion, s.latitud, s.longitud, s.correo, s.telefono,
          s.facebook, s.insta, s.whatsap, s.redimibles
        FROM ciudades c JOIN sedes s ON s.id_ciudad = c.id ORDER BY c.id`,
-    )
-    .all() as SedeRow[];
-  const rates = ctx.db.prepare('SELECT dia, formato, tipo, valor FROM tarifas WHERE id_ciudad = ?');
-  ctx.json(
-    rows.map(({ id, ...r }) => {
+    );
+    const list = [];
+    for (const { id, ...r } of rows) {
       const precios: Record<string, string> = {};
-      for (const t of rates.all(id) as { dia: string; formato: string; tipo: string; valor: string }[])
-        precios[`${t.dia}_${t.formato}_${t.tipo}`] = t.valor;
-      return { id_ciudad: String(id), ...r, precios };
-    }),
-  );
+      const rates = await t.all<{ dia: string; formato: string; tipo: string; valor: string }>(
+        'SELECT dia, formato, tipo, valor FROM tarifas WHERE id_ciudad = ?',
+        id,
+      );
+      for (const x of rates) precios[`${x.dia}_${x.formato}_${x.tipo}`] = x.valor;
+      list.push({ id_ciudad: String(id), ...r, precios });
+    }
+    return list;
+  });
+  ctx.json(out);
 }
 
 function still(title: string, color: string, n: number): string {
@@ -208,9 +215,13 @@ export const catalogue: Module = {
     {
       method: 'GET',
       path: /^\/archivos\/capturas\/(?<id>\d+)-(?<n>[abc])\.svg$/,
-      handle(ctx) {
-        const f = ctx.db.prepare('SELECT nombre, color FROM peliculas WHERE id = ?').get(ctx.params.id) as
-          { nombre: string; color: string } | undefined;
+      async handle(ctx) {
+        const f = await ctx.store.read((t) =>
+          t.get<{ nombre: string; color: string }>(
+            'SELECT nombre, color FROM peliculas WHERE id = ?',
+            ctx.params.id ?? '',
+          ),
+        );
         if (!f) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, still(f.nombre, f.color, 'abc'.indexOf(ctx.params.n ?? 'a')), 'image/svg+xml', {
           'Cache-Control': 'public, max-age=86400',

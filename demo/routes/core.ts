@@ -1,22 +1,21 @@
 // Cities, films, showtimes, the remote configuration, the version check, the billboard and
 // the notifications.
-import type { Database } from 'better-sqlite3';
-import { isEmpty } from '../db';
+import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, SERIF, titleSvg } from '../svg';
 import { esc, type Module } from '../http';
-import { ordersSchema, write } from '../orders';
+import { ordersSchema } from '../orders';
 import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
-function schema(db: Database): void {
-  ordersSchema(db);
+async function schema(t: Tx): Promise<void> {
+  await ordersSchema(t);
   // Showtimes were once kept by days from today, so that a seat sold for yesterday's show was
   // taken on today's: such a table is made again by date.
-  const cols = db.prepare('PRAGMA table_info(funciones)').all() as { name: string }[];
-  if (cols.length && !cols.some((c) => c.name === 'fecha')) db.exec('DROP TABLE funciones');
-  db.exec(`
+  const cols = await t.columns('funciones');
+  if (cols.length && !cols.includes('fecha')) await t.exec('DROP TABLE funciones');
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS ciudades (
       id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, minutos_paga INTEGER NOT NULL, valor_comision INTEGER NOT NULL,
       pasarela_preferida TEXT NOT NULL, permite_sala INTEGER NOT NULL,
@@ -42,29 +41,28 @@ function schema(db: Database): void {
   `);
 }
 
-function seed(db: Database): void {
-  if (isEmpty(db, 'ciudades')) {
-    const ins = db.prepare(
-      'INSERT INTO ciudades VALUES (@id, @nombre, @minutos_paga, @valor_comision, @pasarela_preferida, @permite_sala, @k, @l, @m, @a)',
-    );
+async function seed(t: Tx): Promise<void> {
+  if (await isEmpty(t, 'ciudades'))
     for (const c of CITIES)
-      ins.run({ ...c, k: c.payu.apiKey, l: c.payu.apiLogin, m: c.payu.merchantId, a: c.payu.accountId });
-  }
-  if (isEmpty(db, 'peliculas')) {
-    const ins = db.prepare(
-      `INSERT INTO peliculas VALUES (@id, @nombre, @formato, @trailer, @sinopsis, @duracion, @director, @idioma,
-        @clasificacion, @titulo_original, @genero, @cartelera, @estreno_en, @color, @orden)`,
-    );
-    FILMS.forEach((f, i) => ins.run({ ...f, orden: i + 1 }));
-  }
-  if (isEmpty(db, 'tarjetas')) {
-    const ins = db.prepare(
-      'INSERT INTO tarjetas VALUES (@numero, @numero_dos, @cedula, @nombre, @correo, @celular, @id_ciudad, @saldo, @puntos)',
-    );
-    for (const c of CARDS) ins.run(c);
-  }
-  if (isEmpty(db, 'configuracion')) {
-    const ins = db.prepare('INSERT INTO configuracion VALUES (?, ?)');
+      await t.run(
+        'INSERT INTO ciudades VALUES (@id, @nombre, @minutos_paga, @valor_comision, @pasarela_preferida, @permite_sala, @k, @l, @m, @a)',
+        { ...c, k: c.payu.apiKey, l: c.payu.apiLogin, m: c.payu.merchantId, a: c.payu.accountId },
+      );
+  if (await isEmpty(t, 'peliculas'))
+    for (const [i, f] of FILMS.entries())
+      await t.run(
+        `INSERT INTO peliculas VALUES (@id, @nombre, @formato, @trailer, @sinopsis, @duracion, @director, @idioma,
+          @clasificacion, @titulo_original, @genero, @cartelera, @estreno_en, @color, @orden)`,
+        { ...f, orden: i + 1 },
+      );
+  if (await isEmpty(t, 'tarjetas'))
+    for (const c of CARDS)
+      await t.run(
+        'INSERT INTO tarjetas VALUES (@numero, @numero_dos, @cedula, @nombre, @correo, @celular, @id_ciudad, @saldo, @puntos)',
+        { ...c },
+      );
+  if (await isEmpty(t, 'configuracion')) {
+    const ins = (k: string, v: string) => t.run('INSERT INTO configuracion VALUES (?, ?)', k, v);
     const listado = CITIES.map((c) => `${c.id}*${c.nombre}`).join(',');
     const sala = CITIES.filter((c) => c.permite_sala)
       .map((c) => `${c.id}*${c.nombre}`)
@@ -90,25 +88,26 @@ function seed(db: Database): void {
       permite_recargas_app: '1',
       vende_tarjetas_app: '1',
     };
-    for (const [k, v] of Object.entries(config)) ins.run(k, v);
+    for (const [k, v] of Object.entries(config)) await ins(k, v);
   }
-  if (isEmpty(db, 'notificaciones')) {
-    const ins = db.prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)');
-    ins.run(
+  if (await isEmpty(t, 'notificaciones')) {
+    const ins = (...v: (string | number)[]) =>
+      t.run('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)', ...v);
+    await ins(
       1,
       'Estreno de la semana',
       '/archivos/promos/1.svg',
       '<p>Ya está en cartelera <b>Más Allá de Andrómeda</b> en IMAX 3D.</p>',
       '2026-12-20 10:00',
     );
-    ins.run(
+    await ins(
       2,
       'Martes de crispetas',
       '',
       '<p>Todos los martes, crispetas medianas a <b>mitad de precio</b> con tu tarjeta cliente.</p>',
       '2026-12-21 09:30',
     );
-    ins.run(
+    await ins(
       3,
       'Recarga y gana',
       '/archivos/promos/3.svg',
@@ -136,11 +135,10 @@ export const core: Module = {
     {
       method: 'GET',
       path: '/API/data_app.php',
-      handle(ctx) {
-        const rows = ctx.db.prepare('SELECT clave, valor FROM configuracion').all() as {
-          clave: string;
-          valor: string;
-        }[];
+      async handle(ctx) {
+        const rows = await ctx.store.read((t) =>
+          t.all<{ clave: string; valor: string }>('SELECT clave, valor FROM configuracion'),
+        );
         const config = Object.fromEntries(rows.map((r) => [r.clave, r.valor]));
         const cb = ctx.query.get('callback') ?? 'gotData';
         const name = /^[A-Za-z_$][\w$]*$/.test(cb) ? cb : 'gotData';
@@ -155,10 +153,12 @@ export const core: Module = {
     {
       method: 'GET',
       path: '/API/peliculas_cartelera.php',
-      handle(ctx) {
-        const films = ctx.db
-          .prepare('SELECT id, formato FROM peliculas WHERE cartelera = 1 ORDER BY orden')
-          .all() as { id: number; formato: string }[];
+      async handle(ctx) {
+        const films = await ctx.store.read((t) =>
+          t.all<{ id: number; formato: string }>(
+            'SELECT id, formato FROM peliculas WHERE cartelera = 1 ORDER BY orden',
+          ),
+        );
         const out: Record<string, unknown> = {};
         films.forEach((f, i) => {
           out[String(i + 1)] = {
@@ -173,18 +173,18 @@ export const core: Module = {
     {
       method: 'GET',
       path: '/API/saldo_tarjeta.php',
-      handle(ctx) {
-        const saldo = cardBalance(ctx.db, ctx.query.get('t') ?? '');
+      async handle(ctx) {
+        const saldo = await ctx.store.read((t) => cardBalance(t, ctx.query.get('t') ?? ''));
         ctx.json({ saldo: saldo === null ? 0 : saldo });
       },
     },
     {
       method: 'GET',
       path: '/API/push_detalle.php',
-      handle(ctx) {
-        const row = ctx.db
-          .prepare('SELECT titulo, imagen, texto, marca FROM notificaciones WHERE id = ?')
-          .get(ctx.query.get('id'));
+      async handle(ctx) {
+        const row = await ctx.store.read((t) =>
+          t.get('SELECT titulo, imagen, texto, marca FROM notificaciones WHERE id = ?', ctx.query.get('id')),
+        );
         if (!row) return ctx.json({});
         const r = row as { titulo: string; imagen: string; texto: string; marca: string };
         ctx.json({ ...r, imagen: r.imagen ? new URL(r.imagen, ctx.base).href : '' });
@@ -193,10 +193,13 @@ export const core: Module = {
     {
       method: 'GET',
       path: /^\/archivos\/posters\/(?<id>\d+)\.svg$/,
-      handle(ctx) {
-        const f = ctx.db
-          .prepare('SELECT nombre, color, formato FROM peliculas WHERE id = ?')
-          .get(ctx.params.id) as { nombre: string; color: string; formato: string } | undefined;
+      async handle(ctx) {
+        const f = await ctx.store.read((t) =>
+          t.get<{ nombre: string; color: string; formato: string }>(
+            'SELECT nombre, color, formato FROM peliculas WHERE id = ?',
+            ctx.params.id ?? '',
+          ),
+        );
         if (!f) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, poster(f.nombre, f.color, f.formato), 'image/svg+xml', {
           'Cache-Control': 'public, max-age=86400',
@@ -206,9 +209,10 @@ export const core: Module = {
     {
       method: 'GET',
       path: /^\/archivos\/promos\/(?<id>\d+)\.svg$/,
-      handle(ctx) {
-        const n = ctx.db.prepare('SELECT titulo FROM notificaciones WHERE id = ?').get(ctx.params.id) as
-          { titulo: string } | undefined;
+      async handle(ctx) {
+        const n = await ctx.store.read((t) =>
+          t.get<{ titulo: string }>('SELECT titulo FROM notificaciones WHERE id = ?', ctx.params.id ?? ''),
+        );
         if (!n) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, promo(n.titulo), 'image/svg+xml');
       },
@@ -218,50 +222,53 @@ export const core: Module = {
 
 /** Days of showtimes kept ahead: today and the next three. */
 const SHOW_DAYS = 4;
-const showtimesDone = new WeakMap<Database, string>();
+const showtimesDone = new WeakMap<Store, string>();
 
 /**
  * Makes sure the showtimes of today and the next days are in the store (each day's have ids
  * of their own); once a day per store handle, and harmless when another process did it.
  */
-export function ensureShowtimes(db: Database, now: Date): void {
+export async function ensureShowtimes(store: Store, now: Date): Promise<void> {
   const today = bogotaDate(now);
-  if (showtimesDone.get(db) === today) return;
-  const ins = db.prepare(
-    `INSERT OR IGNORE INTO funciones (id, id_pelicula, id_ciudad, fecha, horahora, minutos_compra, estado_compras,
-       sala, valor_general, valor_cliente, costo_vip_silla)
-     VALUES (@id, @id_pelicula, @id_ciudad, @fecha, @horahora, @minutos_compra, @estado_compras, @sala,
-       @valor_general, @valor_cliente, @costo_vip_silla)`,
-  );
-  write(db, () => {
+  if (showtimesDone.get(store) === today) return;
+  await store.tx(async (t) => {
     for (let day = 0; day < SHOW_DAYS; day++)
       for (const f of showtimesOn(bogotaDate(now, day))) {
         const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
-        ins.run({ ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip });
+        await t.run(
+          `INSERT INTO funciones (id, id_pelicula, id_ciudad, fecha, horahora, minutos_compra, estado_compras,
+             sala, valor_general, valor_cliente, costo_vip_silla)
+           VALUES (@id, @id_pelicula, @id_ciudad, @fecha, @horahora, @minutos_compra, @estado_compras, @sala,
+             @valor_general, @valor_cliente, @costo_vip_silla)
+           ON CONFLICT DO NOTHING`,
+          { ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip },
+        );
       }
   });
-  showtimesDone.set(db, today);
+  showtimesDone.set(store, today);
 }
 
 /** A customer card's balance, or null when there is no such card. */
-export function cardBalance(db: Database, numero: string): number | null {
-  const row = db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(numero) as
-    { saldo: number } | undefined;
+export async function cardBalance(t: Tx, numero: string): Promise<number | null> {
+  const row = await t.get<{ saldo: number }>('SELECT saldo FROM tarjetas WHERE numero = ?', numero);
   return row ? row.saldo : null;
 }
 
 /** Takes an amount from a card's balance; refused (null) when the card is unknown or the balance is short. */
-export function chargeCard(db: Database, numero: string, amount: number): number | null {
+export async function chargeCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = db
-    .prepare('UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?')
-    .run(amount, numero, amount);
-  return r.changes === 1 ? cardBalance(db, numero) : null;
+  const r = await t.run(
+    'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
+    amount,
+    numero,
+    amount,
+  );
+  return r.changes === 1 ? cardBalance(t, numero) : null;
 }
 
 /** Adds an amount to a card's balance; null when the card is unknown. */
-export function creditCard(db: Database, numero: string, amount: number): number | null {
+export async function creditCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = db.prepare('UPDATE tarjetas SET saldo = saldo + ? WHERE numero = ?').run(amount, numero);
-  return r.changes === 1 ? cardBalance(db, numero) : null;
+  const r = await t.run('UPDATE tarjetas SET saldo = saldo + ? WHERE numero = ?', amount, numero);
+  return r.changes === 1 ? cardBalance(t, numero) : null;
 }

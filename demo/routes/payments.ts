@@ -2,10 +2,10 @@
 // a TuCompra-like PSE endpoint, a local bank page where the customer pays or cancels, the
 // notification address that settles orders, the device-session data and TuCompra's tokens.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
-import { addColumn, orderAmount, orderCard, settleOrder, write, type Outcome } from '../orders';
+import { orderAmount, orderCard, orderLock, settleOrder, type Outcome } from '../orders';
 
 /** A TuCompra security token is good for one request within this time. */
 const TOKEN_TTL_MS = 15 * 60 * 1000;
@@ -20,7 +20,7 @@ interface CityPayu {
   payu_api_cuenta_id: string;
 }
 
-interface Tx {
+interface GatewayTx {
   id: string;
   pasarela: string;
   orden: string;
@@ -35,8 +35,8 @@ interface Tx {
   extra1: string;
 }
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS pasarela_transacciones (
       id TEXT PRIMARY KEY, pasarela TEXT NOT NULL, orden TEXT NOT NULL, valor INTEGER NOT NULL, medio TEXT NOT NULL,
       banco TEXT NOT NULL, descripcion TEXT NOT NULL, id_ciudad INTEGER NOT NULL, estado TEXT NOT NULL, creada TEXT NOT NULL,
@@ -49,8 +49,8 @@ function schema(db: Database): void {
       token TEXT PRIMARY KEY, id_ciudad INTEGER NOT NULL, terminal TEXT NOT NULL, creado INTEGER NOT NULL
     );
   `);
-  addColumn(db, 'pasarela_transacciones', 'moneda', "TEXT NOT NULL DEFAULT 'COP'");
-  addColumn(db, 'pasarela_transacciones', 'extra1', "TEXT NOT NULL DEFAULT ''");
+  await t.addColumn('pasarela_transacciones', 'moneda', "TEXT NOT NULL DEFAULT 'COP'");
+  await t.addColumn('pasarela_transacciones', 'extra1', "TEXT NOT NULL DEFAULT ''");
 }
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
@@ -108,17 +108,18 @@ export function outcomeForName(name: string): Outcome {
 }
 
 function findMerchant(
-  db: Database,
+  t: Tx,
   apiKey: string,
   apiLogin: string,
   accountId: string,
-): CityPayu | undefined {
-  return db
-    .prepare(
-      `SELECT id, payu_api_key, payu_api_login, payu_api_merchant_id, payu_api_cuenta_id FROM ciudades
-       WHERE payu_api_key = ? AND payu_api_login = ? AND payu_api_cuenta_id = ? ORDER BY id LIMIT 1`,
-    )
-    .get(apiKey, apiLogin, accountId) as CityPayu | undefined;
+): Promise<CityPayu | undefined> {
+  return t.get<CityPayu>(
+    `SELECT id, payu_api_key, payu_api_login, payu_api_merchant_id, payu_api_cuenta_id FROM ciudades
+     WHERE payu_api_key = ? AND payu_api_login = ? AND payu_api_cuenta_id = ? ORDER BY id LIMIT 1`,
+    apiKey,
+    apiLogin,
+    accountId,
+  );
 }
 
 /** Why a reference takes no new transaction: one of it was approved or is still pending. */
@@ -128,18 +129,22 @@ export const REFERENCE_IN_USE = 'The reference code already has an approved or p
  * Records a gateway transaction and settles its order by it, in one commit: false (nothing
  * written) when the reference already has an approved or pending transaction.
  */
-function recordTx(db: Database, tx: Tx, now: Date): boolean {
-  return write(db, () => {
-    const live = db
-      .prepare("SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')")
-      .get(tx.orden);
+function recordTx(ctx: Ctx, tx: GatewayTx, now: Date): Promise<boolean> {
+  return ctx.store.tx(async (t) => {
+    // One transaction of a reference at a time: the check below and the insert are one step.
+    await t.lock(orderLock(tx.orden));
+    const live = await t.get(
+      "SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')",
+      tx.orden,
+    );
     if (live) return false;
-    db.prepare(
+    await t.run(
       `INSERT INTO pasarela_transacciones
          (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada, moneda, extra1)
        VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada, @moneda, @extra1)`,
-    ).run({ ...tx, creada: bogotaIso(now) });
-    settleFromGateway(db, tx.orden, now.getTime());
+      { ...tx, creada: bogotaIso(now) },
+    );
+    await settleFromGateway(t, tx.orden, now.getTime());
     return true;
   });
 }
@@ -150,24 +155,27 @@ function recordTx(db: Database, tx: Tx, now: Date): boolean {
  * for a top-up, its card), refused when every such transaction was refused. Returns why
  * nothing was done, or null when it settled. Runs inside the caller's write transaction.
  */
-export function settleFromGateway(db: Database, orden: string, nowMs: number): string | null {
-  const amount = orderAmount(db, orden);
+export async function settleFromGateway(t: Tx, orden: string, nowMs: number): Promise<string | null> {
+  // What the gateway holds is read under the order's lock, as the settlement re-reads the order.
+  await t.lock(orderLock(orden));
+  const amount = await orderAmount(t, orden);
   if (amount === null) return 'no such order';
-  const card = orderCard(db, orden);
-  const all = db
-    .prepare('SELECT valor, estado, moneda, extra1 FROM pasarela_transacciones WHERE orden = ?')
-    .all(orden) as Pick<Tx, 'valor' | 'estado' | 'moneda' | 'extra1'>[];
+  const card = await orderCard(t, orden);
+  const all = await t.all<Pick<GatewayTx, 'valor' | 'estado' | 'moneda' | 'extra1'>>(
+    'SELECT valor, estado, moneda, extra1 FROM pasarela_transacciones WHERE orden = ?',
+    orden,
+  );
   if (!all.length) return 'no gateway transaction';
   // A transaction for another card or currency is not this order's, whatever its reference.
-  const txs = all.filter((t) => t.moneda === 'COP' && (!card || card.includes(t.extra1)));
+  const txs = all.filter((x) => x.moneda === 'COP' && (!card || card.includes(x.extra1)));
   if (!txs.length) return 'transaction for another card or currency';
-  if (txs.some((t) => t.estado === 'APPROVED' && t.valor === amount)) {
-    settleOrder(db, orden, 'APPROVED', nowMs);
+  if (txs.some((x) => x.estado === 'APPROVED' && x.valor === amount)) {
+    await settleOrder(t, orden, 'APPROVED', nowMs);
     return null;
   }
-  if (txs.some((t) => t.estado === 'APPROVED')) return 'approved for another amount';
-  if (txs.some((t) => t.estado === 'PENDING')) return 'still pending';
-  settleOrder(db, orden, 'DECLINED', nowMs);
+  if (txs.some((x) => x.estado === 'APPROVED')) return 'approved for another amount';
+  if (txs.some((x) => x.estado === 'PENDING')) return 'still pending';
+  await settleOrder(t, orden, 'DECLINED', nowMs);
   return null;
 }
 
@@ -189,7 +197,9 @@ async function payuService(ctx: Ctx): Promise<void> {
   const merchant = rec(req.merchant);
   const transaction = rec(req.transaction);
   const order = rec(transaction.order);
-  const city = findMerchant(ctx.db, str(merchant.apiKey), str(merchant.apiLogin), str(order.accountId));
+  const city = await ctx.store.read((t) =>
+    findMerchant(t, str(merchant.apiKey), str(merchant.apiLogin), str(order.accountId)),
+  );
   if (!city) return payuError(ctx, 'Invalid merchant credentials');
   const txValue = rec(rec(order.additionalValues).TX_VALUE);
   const amount = txValue.value;
@@ -222,7 +232,7 @@ async function payuService(ctx: Ctx): Promise<void> {
     const bank = str(extra.FINANCIAL_INSTITUTION_CODE);
     if (!bank || bank === '0' || !['N', 'J'].includes(str(extra.USER_TYPE)))
       return payuError(ctx, 'Invalid PSE data');
-    if (!recordTx(ctx.db, { ...base, pasarela: 'payu', banco: bank, estado: 'PENDING' }, ctx.now()))
+    if (!(await recordTx(ctx, { ...base, pasarela: 'payu', banco: bank, estado: 'PENDING' }, ctx.now())))
       return payuError(ctx, REFERENCE_IN_USE);
     return ctx.json({
       code: 'SUCCESS',
@@ -244,7 +254,7 @@ async function payuService(ctx: Ctx): Promise<void> {
     return payuError(ctx, 'Invalid credit card number for the payment method');
   if (!/^\d{4}\/\d{2}$/.test(str(card.expirationDate))) return payuError(ctx, 'Invalid expiration date');
   const outcome = outcomeForName(str(card.name));
-  if (!recordTx(ctx.db, { ...base, pasarela: 'payu', banco: '', estado: outcome }, ctx.now()))
+  if (!(await recordTx(ctx, { ...base, pasarela: 'payu', banco: '', estado: outcome }, ctx.now())))
     return payuError(ctx, REFERENCE_IN_USE);
   ctx.json({
     code: 'SUCCESS',
@@ -264,11 +274,13 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   const req = await jsonBody(ctx);
   if (!req) return ctx.json({ codigo: '99', mensaje: 'Solicitud invalida', urlBanco: '' }, 400);
   const token = str(req.tokenSeguridad);
-  const row = ctx.db
-    .prepare('SELECT id_ciudad, terminal, creado FROM tucompra_tokens WHERE token = ?')
-    .get(token) as { id_ciudad: number; terminal: string; creado: number } | undefined;
   // A token serves one request.
-  ctx.db.prepare('DELETE FROM tucompra_tokens WHERE token = ?').run(token);
+  const row = await ctx.store.tx((t) =>
+    t.get<{ id_ciudad: number; terminal: string; creado: number }>(
+      'DELETE FROM tucompra_tokens WHERE token = ? RETURNING id_ciudad, terminal, creado',
+      token,
+    ),
+  );
   if (!row || row.terminal !== str(req.Terminal) || ctx.now().getTime() - row.creado > TOKEN_TTL_MS)
     return ctx.json({ codigo: '01', mensaje: 'Token de seguridad invalido', urlBanco: '' }, 401);
   const metodo = rec(req.MetodoPago);
@@ -287,8 +299,8 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   )
     return ctx.json({ codigo: '02', mensaje: 'Datos de la transaccion invalidos', urlBanco: '' });
   const id = newId();
-  const recorded = recordTx(
-    ctx.db,
+  const recorded = await recordTx(
+    ctx,
     {
       id,
       pasarela: 'tucompra',
@@ -313,8 +325,8 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   ctx.json({ codigo: '00', mensaje: 'Transaccion creada', urlBanco: `${ctx.base}banco/pse?tx=${id}` });
 }
 
-function findTx(db: Database, id: string): Tx | undefined {
-  return db.prepare('SELECT * FROM pasarela_transacciones WHERE id = ?').get(id) as Tx | undefined;
+function findTx(t: Tx, id: string): Promise<GatewayTx | undefined> {
+  return t.get<GatewayTx>('SELECT * FROM pasarela_transacciones WHERE id = ?', id);
 }
 
 const money = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -343,7 +355,7 @@ function sendPage(ctx: Ctx, html: string, status = 200): void {
   });
 }
 
-function txSummary(tx: Tx): string {
+function txSummary(tx: GatewayTx): string {
   return `<dl>
 <dt>Referencia</dt><dd>${esc(tx.orden)}</dd>
 <dt>Descripción</dt><dd>${esc(tx.descripcion)}</dd>
@@ -358,8 +370,8 @@ const FINAL_TEXT: Record<Outcome, string> = {
   PENDING: 'Pago pendiente.',
 };
 
-function showBankPage(ctx: Ctx): void {
-  const tx = findTx(ctx.db, ctx.query.get('tx') ?? '');
+async function showBankPage(ctx: Ctx): Promise<void> {
+  const tx = await ctx.store.read((t) => findTx(t, ctx.query.get('tx') ?? ''));
   if (!tx || tx.medio !== 'PSE')
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado !== 'PENDING')
@@ -389,21 +401,23 @@ function signedValue(amount: number): string {
 
 async function decideOnBankPage(ctx: Ctx): Promise<void> {
   const form = await ctx.form();
-  const tx = findTx(ctx.db, form.get('tx') ?? '');
+  const tx = await ctx.store.read((t) => findTx(t, form.get('tx') ?? ''));
   if (!tx || tx.medio !== 'PSE')
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado === 'PENDING') {
     const outcome: Outcome = form.get('decision') === 'pagar' ? 'APPROVED' : 'DECLINED';
     // The bank's decision and the order's settlement are one commit; a decision taken
     // meanwhile (another tab, another process) stands.
-    const decided = write(ctx.db, () => {
-      const r = ctx.db
-        .prepare("UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'")
-        .run(outcome, tx.id);
-      if (r.changes === 1) settleFromGateway(ctx.db, tx.orden, ctx.now().getTime());
+    const decided = await ctx.store.tx(async (t) => {
+      const r = await t.run(
+        "UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'",
+        outcome,
+        tx.id,
+      );
+      if (r.changes === 1) await settleFromGateway(t, tx.orden, ctx.now().getTime());
       return r.changes === 1;
     });
-    tx.estado = findTx(ctx.db, tx.id)?.estado ?? outcome;
+    tx.estado = (await ctx.store.read((t) => findTx(t, tx.id)))?.estado ?? outcome;
     if (decided) await notifyBackend(ctx, tx);
   }
   sendPage(
@@ -420,10 +434,13 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
  * does. TuCompra's are reported the same way, signed with the city's merchant key, so that the
  * backend keeps one notification address.
  */
-async function notifyBackend(ctx: Ctx, tx: Tx): Promise<void> {
-  const city = ctx.db
-    .prepare('SELECT payu_api_key, payu_api_merchant_id FROM ciudades WHERE id = ?')
-    .get(tx.id_ciudad) as { payu_api_key: string; payu_api_merchant_id: string } | undefined;
+async function notifyBackend(ctx: Ctx, tx: GatewayTx): Promise<void> {
+  const city = await ctx.store.read((t) =>
+    t.get<{ payu_api_key: string; payu_api_merchant_id: string }>(
+      'SELECT payu_api_key, payu_api_merchant_id FROM ciudades WHERE id = ?',
+      tx.id_ciudad,
+    ),
+  );
   if (!city) return;
   const statePol = tx.estado === 'APPROVED' ? '4' : '6';
   const form = new URLSearchParams({
@@ -478,10 +495,13 @@ async function receiveNotification(ctx: Ctx): Promise<void> {
   const outcome = STATE_POL[f.get('state_pol') ?? ''];
   if (!reference || !value || !outcome) return ctx.send(400, 'bad request');
   const amount = Number(value);
-  const txs = ctx.db
-    .prepare('SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?')
-    .all(reference) as { valor: number; estado: Outcome }[];
-  const held = txs.some((t) => t.estado === outcome && t.valor === amount);
+  const txs = await ctx.store.read((t) =>
+    t.all<{ valor: number; estado: Outcome }>(
+      'SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?',
+      reference,
+    ),
+  );
+  const held = txs.some((x) => x.estado === outcome && x.valor === amount);
   const why =
     currency !== 'COP'
       ? 'currency'
@@ -489,7 +509,7 @@ async function receiveNotification(ctx: Ctx): Promise<void> {
         ? 'no matching gateway transaction'
         : outcome === 'PENDING'
           ? null
-          : write(ctx.db, () => settleFromGateway(ctx.db, reference, ctx.now().getTime()));
+          : await ctx.store.tx((t) => settleFromGateway(t, reference, ctx.now().getTime()));
   if (why && outcome !== 'PENDING')
     ctx.log(
       `notification ignored: ${reference.slice(0, 40)} ${outcome} ${value} ${currency.slice(0, 5)}: ${why}`,
@@ -505,17 +525,20 @@ function deviceSession(ctx: Ctx): void {
   });
 }
 
-function tuCompraToken(ctx: Ctx): void {
-  const city = ctx.db
-    .prepare('SELECT id FROM ciudades WHERE id = ?')
-    .get(ctx.query.get('id_ciudad') ?? '') as { id: number } | undefined;
-  if (!city) return ctx.json({});
+async function tuCompraToken(ctx: Ctx): Promise<void> {
   const now = ctx.now().getTime();
-  ctx.db.prepare('DELETE FROM tucompra_tokens WHERE creado < ?').run(now - TOKEN_TTL_MS);
   const token = randomBytes(24).toString('hex');
-  const terminal = `TC${String(city.id).padStart(4, '0')}`;
-  ctx.db.prepare('INSERT INTO tucompra_tokens VALUES (?, ?, ?, ?)').run(token, city.id, terminal, now);
-  ctx.json({ token, terminal });
+  const city = await ctx.store.read((t) =>
+    t.get<{ id: number }>('SELECT id FROM ciudades WHERE id = ?', ctx.query.get('id_ciudad') ?? ''),
+  );
+  if (!city) return ctx.json({});
+  const made = await ctx.store.tx(async (t) => {
+    await t.run('DELETE FROM tucompra_tokens WHERE creado < ?', now - TOKEN_TTL_MS);
+    const terminal = `TC${String(city.id).padStart(4, '0')}`;
+    await t.run('INSERT INTO tucompra_tokens VALUES (?, ?, ?, ?)', token, city.id, terminal, now);
+    return { token, terminal };
+  });
+  ctx.json(made);
 }
 
 export const payments: Module = {

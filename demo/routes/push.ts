@@ -2,7 +2,7 @@
 // a notification is sent with POST /push/send and the sending token (or `npm run push -- <id>`).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import type { Module, PushHub } from '../http';
 
@@ -12,14 +12,32 @@ interface Listener {
   res: ServerResponse;
 }
 
-export function createPushHub(): PushHub & { add(l: Listener): () => void; closeAll(): void } {
+type Target = { token?: string; topic?: string };
+
+export function createPushHub(): PushHub & {
+  add(l: Listener): () => void;
+  /** Delivers to this process's devices only (a message relayed from another process). */
+  deliver(target: Target, data: Record<string, unknown>): number;
+  /** Where every message sent here also goes: the other processes on the store. */
+  relayTo(relay: (target: Target, data: Record<string, unknown>) => void): void;
+  closeAll(): void;
+} {
   const listeners = new Set<Listener>();
-  return {
-    add(l) {
+  let relay: ((target: Target, data: Record<string, unknown>) => void) | null = null;
+  const hub = {
+    add(l: Listener) {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    send(target, data) {
+    send(target: Target, data: Record<string, unknown>) {
+      const n = hub.deliver(target, data);
+      relay?.(target, data);
+      return n;
+    },
+    relayTo(r: (target: Target, data: Record<string, unknown>) => void) {
+      relay = r;
+    },
+    deliver(target: Target, data: Record<string, unknown>) {
       let n = 0;
       for (const l of listeners) {
         const hit = target.token
@@ -38,6 +56,7 @@ export function createPushHub(): PushHub & { add(l: Listener): () => void; close
       listeners.clear();
     },
   };
+  return hub;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -48,8 +67,8 @@ export function tokenMatches(header: string | undefined, token: string): boolean
   return token !== '' && timingSafeEqual(digest(given), digest(token));
 }
 
-function schema(db: Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS dispositivos_push (
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`CREATE TABLE IF NOT EXISTS dispositivos_push (
     token TEXT PRIMARY KEY, empresa TEXT NOT NULL, registrado TEXT NOT NULL
   );`);
 }
@@ -72,9 +91,14 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
           if (typeof m.token !== 'string' || typeof m.empresa !== 'string' || m.token.length > 300) {
             return ctx.json({ ok: false }, 400);
           }
-          ctx.db
-            .prepare('INSERT OR REPLACE INTO dispositivos_push VALUES (?, ?, ?)')
-            .run(m.token, m.empresa, bogotaIso(ctx.now()));
+          const device = { token: m.token, empresa: m.empresa, registrado: bogotaIso(ctx.now()) };
+          await ctx.store.tx((t) =>
+            t.run(
+              `INSERT INTO dispositivos_push VALUES (@token, @empresa, @registrado)
+               ON CONFLICT (token) DO UPDATE SET empresa = excluded.empresa, registrado = excluded.registrado`,
+              device,
+            ),
+          );
           ctx.json({ ok: true });
         },
       },

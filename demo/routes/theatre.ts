@@ -1,12 +1,10 @@
 // In-theatre ordering: each city's confectionery menu with its pictures, the showtimes a
 // customer may be sitting in, the orders paid from the customer card and their history.
-import type { Database } from 'better-sqlite3';
 import { bogotaAt, bogotaDate, bogotaStamp } from '../clock';
-import { isEmpty } from '../db';
+import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard, ensureShowtimes } from './core';
-import { write } from '../orders';
 
 interface SeedCategory {
   id: number;
@@ -98,8 +96,8 @@ const MAX_UNITS = 20;
 /** Minutes before a showtime from which orders to its auditorium are taken. */
 const EARLY_MINUTES = 30;
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS sala_categorias (
       id_ciudad INTEGER NOT NULL, id INTEGER NOT NULL, nombre TEXT NOT NULL, imagen TEXT NOT NULL, color TEXT NOT NULL,
       PRIMARY KEY (id_ciudad, id)
@@ -117,16 +115,18 @@ function schema(db: Database): void {
   `);
 }
 
-function seed(db: Database): void {
-  if (!isEmpty(db, 'sala_categorias')) return;
-  const cat = db.prepare('INSERT INTO sala_categorias VALUES (?, ?, ?, ?, ?)');
-  const pro = db.prepare('INSERT INTO sala_productos VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+async function seed(t: Tx): Promise<void> {
+  if (!(await isEmpty(t, 'sala_categorias'))) return;
+  const cat = (...v: (string | number)[]) =>
+    t.run('INSERT INTO sala_categorias VALUES (?, ?, ?, ?, ?)', ...v);
+  const pro = (...v: (string | number)[]) =>
+    t.run('INSERT INTO sala_productos VALUES (?, ?, ?, ?, ?, ?, ?, ?)', ...v);
   for (const [city, extra] of Object.entries(SURCHARGE)) {
     const c = Number(city);
     for (const k of MENU) {
-      cat.run(c, k.id, k.nombre, k.imagen ? `cat_${c}_${k.id}.png` : '', k.color);
+      await cat(c, k.id, k.nombre, k.imagen ? `cat_${c}_${k.id}.png` : '', k.color);
       for (const p of k.productos) {
-        pro.run(
+        await pro(
           c,
           k.id,
           p.id,
@@ -151,17 +151,18 @@ interface ProductRow {
   sabores_dts: string;
 }
 
-function products(db: Database, city: number): ProductRow[] {
-  return db.prepare('SELECT * FROM sala_productos WHERE id_ciudad = ?').all(city) as ProductRow[];
+function products(t: Tx, city: number): Promise<ProductRow[]> {
+  return t.all<ProductRow>('SELECT * FROM sala_productos WHERE id_ciudad = ?', city);
 }
 
 /** The menu file: categories and products keyed by id, numbers as texts as the site's files have them. */
-function menuFile(db: Database, city: number): Record<string, unknown> | null {
-  const cats = db
-    .prepare('SELECT id, nombre, imagen FROM sala_categorias WHERE id_ciudad = ? ORDER BY id DESC')
-    .all(city) as { id: number; nombre: string; imagen: string }[];
+async function menuFile(t: Tx, city: number): Promise<Record<string, unknown> | null> {
+  const cats = await t.all<{ id: number; nombre: string; imagen: string }>(
+    'SELECT id, nombre, imagen FROM sala_categorias WHERE id_ciudad = ? ORDER BY id DESC',
+    city,
+  );
   if (!cats.length) return null;
-  const all = products(db, city);
+  const all = await products(t, city);
   const categorias: Record<string, unknown> = {};
   for (const c of cats) {
     const productos: Record<string, unknown> = {};
@@ -192,9 +193,8 @@ function picture(label: string, color: string, wide: boolean): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/>${text}</svg>`;
 }
 
-function config(db: Database, key: string): string {
-  const row = db.prepare('SELECT valor FROM configuracion WHERE clave = ?').get(key) as
-    { valor: string } | undefined;
+async function config(t: Tx, key: string): Promise<string> {
+  const row = await t.get<{ valor: string }>('SELECT valor FROM configuracion WHERE clave = ?', key);
   return row?.valor ?? '';
 }
 
@@ -207,21 +207,18 @@ interface Showtime {
 }
 
 /** Today's showtimes of a city that are running, or start within half an hour. */
-function runningShowtimes(db: Database, city: number, now: Date): Showtime[] {
-  ensureShowtimes(db, now);
-  const rows = db
-    .prepare(
+async function runningShowtimes(store: Store, city: number, now: Date): Promise<Showtime[]> {
+  await ensureShowtimes(store, now);
+  const rows = await store.read((t) =>
+    t.all<{ id: number; fecha: string; horahora: string; sala: string; nombre: string; duracion: number }>(
       `SELECT f.id, f.fecha, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
        JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.fecha IN (?, ?, ?)`,
-    )
-    .all(city, bogotaDate(now, -1), bogotaDate(now), bogotaDate(now, 1)) as {
-    id: number;
-    fecha: string;
-    horahora: string;
-    sala: string;
-    nombre: string;
-    duracion: number;
-  }[];
+      city,
+      bogotaDate(now, -1),
+      bogotaDate(now),
+      bogotaDate(now, 1),
+    ),
+  );
   const out: Showtime[] = [];
   for (const r of rows) {
     const start = bogotaAt(r.fecha, r.horahora);
@@ -252,19 +249,22 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   } catch {
     return ctx.json({ error: 'Pedido ilegible' }, 400);
   }
-  const db = ctx.db;
+  const store = ctx.store;
   const city = Number(str(order.id_ciudad));
-  const allowed = db.prepare('SELECT nombre FROM ciudades WHERE id = ? AND permite_sala = 1').get(city) as
-    { nombre: string } | undefined;
+  const allowed = await store.read((t) =>
+    t.get<{ nombre: string }>('SELECT nombre FROM ciudades WHERE id = ? AND permite_sala = 1', city),
+  );
   if (!allowed) return ctx.json({ error: 'La ciudad no permite pedidos en sala' }, 400);
 
-  const show = runningShowtimes(db, city, ctx.now()).find((s) => String(s.id) === str(order.id_funcion_sede));
+  const show = (await runningShowtimes(store, city, ctx.now())).find(
+    (s) => String(s.id) === str(order.id_funcion_sede),
+  );
   const fila = str(order.fila);
   const silla = str(order.silla);
   if (!show || !/^[A-O]$/.test(fila) || !/^([1-9]|1\d|2[0-3])$/.test(silla))
     return ctx.json({ error: 'Función, fila o silla no válida' }, 400);
 
-  const menu = products(db, city);
+  const menu = await store.read((t) => products(t, city));
   const lines: { p: ProductRow; cantidad: number; nota: string; sabor: string }[] = [];
   for (const item of Array.isArray(order.pedido) ? order.pedido : []) {
     const it = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
@@ -288,7 +288,10 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   if ([...units.values()].some((n) => n > MAX_UNITS))
     return ctx.json({ error: `Máximo ${MAX_UNITS} unidades de un producto` }, 400);
 
-  const fee = Math.max(0, Math.round(Number(config(db, 'valor_pedido_sala_domicilio')) || 0));
+  const fee = Math.max(
+    0,
+    Math.round(Number(await store.read((t) => config(t, 'valor_pedido_sala_domicilio'))) || 0),
+  );
   const total = lines.reduce((s, l) => s + l.p.valor_cliente * l.cantidad, 0) + fee;
   // The customer agreed to the amount shown: a menu that changed since is not charged.
   if (order.total !== total) return ctx.json({ error: 'El total no coincide con el menú' }, 400);
@@ -296,9 +299,12 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   const buyer = (
     typeof order.comprador_data === 'object' && order.comprador_data !== null ? order.comprador_data : {}
   ) as Record<string, unknown>;
-  const card = db
-    .prepare('SELECT numero, numero_dos, cedula FROM tarjetas WHERE numero = ?')
-    .get(str(buyer.login_tarjeta)) as CardRow | undefined;
+  const card = await store.read((t) =>
+    t.get<CardRow>(
+      'SELECT numero, numero_dos, cedula FROM tarjetas WHERE numero = ?',
+      str(buyer.login_tarjeta),
+    ),
+  );
   if (!card || card.numero_dos !== str(buyer.login_tarjeta_dos) || card.cedula !== str(buyer.login_cedula))
     return ctx.json({ error: 'Tarjeta no válida' }, 403);
 
@@ -309,32 +315,37 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
     })
     .join('; ');
   const lugar = `${allowed.nombre}, ${show.sala}, ${show.nombre}, Fila ${fila} Silla ${silla}`;
-  const done = write(db, () => {
-    const saldo = chargeCard(db, card.numero, total);
+  const marca = stamp(ctx.now());
+  const done = await store.tx(async (t) => {
+    const saldo = await chargeCard(t, card.numero, total);
     if (saldo === null) return null;
-    const r = db
-      .prepare(
-        `INSERT INTO pedidos_sala (id_usuario, tarjeta, id_ciudad, id_funcion, fila, silla, detalles, lineas, total, push, marca, lugar)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        str(order.id_cliente),
-        card.numero,
-        city,
-        show.id,
-        fila,
-        silla,
-        detalles,
-        JSON.stringify(order.pedido),
-        total,
-        str(order.push),
-        stamp(ctx.now()),
-        lugar,
-      );
-    return { orden: String(r.lastInsertRowid), saldo };
+    const r = await t.get<{ id_pedido: number }>(
+      `INSERT INTO pedidos_sala (id_usuario, tarjeta, id_ciudad, id_funcion, fila, silla, detalles, lineas, total, push, marca, lugar)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id_pedido`,
+      str(order.id_cliente),
+      card.numero,
+      city,
+      show.id,
+      fila,
+      silla,
+      detalles,
+      JSON.stringify(order.pedido),
+      total,
+      str(order.push),
+      marca,
+      lugar,
+    );
+    return { orden: String(r?.id_pedido), saldo };
   });
   if (!done)
-    return ctx.json({ pagada: '0', error: 'Saldo insuficiente', saldo: cardBalance(db, card.numero) }, 402);
+    return ctx.json(
+      {
+        pagada: '0',
+        error: 'Saldo insuficiente',
+        saldo: await store.read((t) => cardBalance(t, card.numero)),
+      },
+      402,
+    );
   ctx.json({ pagada: '1', orden: done.orden, nuevo_saldo: String(done.saldo) });
 }
 
@@ -345,8 +356,8 @@ export const theatre: Module = {
     {
       method: 'GET',
       path: /^\/API\/app_comida\/(?<city>\d+)\.json$/,
-      handle(ctx) {
-        const menu = menuFile(ctx.db, Number(ctx.params.city));
+      async handle(ctx) {
+        const menu = await ctx.store.read((t) => menuFile(t, Number(ctx.params.city)));
         if (!menu) return ctx.send(404, 'not found');
         ctx.json(menu);
       },
@@ -354,20 +365,23 @@ export const theatre: Module = {
     {
       method: 'GET',
       path: /^\/archivos\/(?<kind>cat|pro)_(?<city>\d+)_(?<id>\d+)\.png$/,
-      handle(ctx) {
+      async handle(ctx) {
         const city = Number(ctx.params.city);
         const id = Number(ctx.params.id);
-        const row =
+        const row = await ctx.store.read((t) =>
           ctx.params.kind === 'cat'
-            ? (ctx.db
-                .prepare('SELECT nombre, color FROM sala_categorias WHERE id_ciudad = ? AND id = ?')
-                .get(city, id) as { nombre: string; color: string } | undefined)
-            : (ctx.db
-                .prepare(
-                  `SELECT p.nombre, c.color FROM sala_productos p JOIN sala_categorias c
-                   ON c.id_ciudad = p.id_ciudad AND c.id = p.id_categoria WHERE p.id_ciudad = ? AND p.id = ?`,
-                )
-                .get(city, id) as { nombre: string; color: string } | undefined);
+            ? t.get<{ nombre: string; color: string }>(
+                'SELECT nombre, color FROM sala_categorias WHERE id_ciudad = ? AND id = ?',
+                city,
+                id,
+              )
+            : t.get<{ nombre: string; color: string }>(
+                `SELECT p.nombre, c.color FROM sala_productos p JOIN sala_categorias c
+                 ON c.id_ciudad = p.id_ciudad AND c.id = p.id_categoria WHERE p.id_ciudad = ? AND p.id = ?`,
+                city,
+                id,
+              ),
+        );
         if (!row) return ctx.send(404, 'not found');
         // The site keeps these as PNG files; the stand-in draws them.
         ctx.send(200, picture(row.nombre, row.color, ctx.params.kind === 'cat'), 'image/svg+xml', {
@@ -378,10 +392,10 @@ export const theatre: Module = {
     {
       method: 'GET',
       path: '/API/funciones_disponibles.php',
-      handle(ctx) {
+      async handle(ctx) {
         const city = Number(ctx.query.get('id_ciudad'));
         ctx.json(
-          runningShowtimes(ctx.db, city, ctx.now()).map((s) => ({
+          (await runningShowtimes(ctx.store, city, ctx.now())).map((s) => ({
             id_funcion: String(s.id),
             datos_funcion: `${s.horahora} ${s.sala} - ${s.nombre}`,
           })),
@@ -392,12 +406,13 @@ export const theatre: Module = {
     {
       method: 'GET',
       path: '/API/app_comida/historial.php',
-      handle(ctx) {
-        const rows = ctx.db
-          .prepare(
+      async handle(ctx) {
+        const rows = await ctx.store.read((t) =>
+          t.all<{ id_pedido: number }>(
             'SELECT id_pedido, detalles, marca, lugar FROM pedidos_sala WHERE id_usuario = ? ORDER BY id_pedido DESC',
-          )
-          .all(ctx.query.get('id_usuario') ?? '') as { id_pedido: number }[];
+            ctx.query.get('id_usuario') ?? '',
+          ),
+        );
         ctx.json(rows.map((r) => ({ ...r, id_pedido: String(r.id_pedido) })));
       },
     },

@@ -1,10 +1,9 @@
 // Ticket purchase: seat maps, combos, city and showtime details, banks, and ticket orders.
-import type { Database } from 'better-sqlite3';
 import { bogotaAt, bogotaIso } from '../clock';
-import { isEmpty } from '../db';
+import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
-import { ESTADO, REEMBOLSO, addColumn, logMoney, orderKind, write } from '../orders';
+import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
 
 const ROWS = 'ABCDEFGH';
@@ -77,8 +76,8 @@ const BANKS: { codigo: string; banco: string }[] = [
   { codigo: '1551', banco: 'DAVIPLATA' },
 ];
 
-function schema(db: Database): void {
-  db.exec(`
+async function schema(t: Tx): Promise<void> {
+  await t.exec(`
     CREATE TABLE IF NOT EXISTS combos (
       id_ciudad INTEGER NOT NULL, id_producto INTEGER NOT NULL, nombre TEXT NOT NULL, descripcion TEXT NOT NULL,
       precio INTEGER NOT NULL, color TEXT NOT NULL, orden INTEGER NOT NULL, PRIMARY KEY (id_ciudad, id_producto)
@@ -86,17 +85,17 @@ function schema(db: Database): void {
     CREATE TABLE IF NOT EXISTS ciudades_confiteria (id_ciudad INTEGER PRIMARY KEY, habilitar INTEGER NOT NULL);
   `);
   // The end of the seat hold of a pending order, ms.
-  addColumn(db, 'ordenes_compra', 'vence', 'INTEGER');
+  await t.addColumn('ordenes_compra', 'vence', 'INTEGER');
 }
 
-function seed(db: Database): void {
-  if (isEmpty(db, 'combos')) {
-    const ins = db.prepare('INSERT INTO combos VALUES (?, ?, ?, ?, ?, ?, ?)');
+async function seed(t: Tx): Promise<void> {
+  if (await isEmpty(t, 'combos')) {
     for (const [city, c] of Object.entries(CITY_COMBOS)) {
-      c.ids.forEach((id, i) => {
+      for (const [i, id] of c.ids.entries()) {
         const combo = COMBOS.find((x) => x.id_producto === id);
         if (combo)
-          ins.run(
+          await t.run(
+            'INSERT INTO combos VALUES (?, ?, ?, ?, ?, ?, ?)',
             Number(city),
             id,
             combo.nombre,
@@ -105,13 +104,12 @@ function seed(db: Database): void {
             combo.color,
             i + 1,
           );
-      });
+      }
     }
   }
-  if (isEmpty(db, 'ciudades_confiteria')) {
-    const ins = db.prepare('INSERT INTO ciudades_confiteria VALUES (?, ?)');
-    for (const [city, c] of Object.entries(CITY_COMBOS)) ins.run(Number(city), c.confiteria);
-  }
+  if (await isEmpty(t, 'ciudades_confiteria'))
+    for (const [city, c] of Object.entries(CITY_COMBOS))
+      await t.run('INSERT INTO ciudades_confiteria VALUES (?, ?)', Number(city), c.confiteria);
 }
 
 interface CityRow {
@@ -127,8 +125,8 @@ interface CityRow {
   payu_api_cuenta_id: string;
 }
 
-function city(db: Database, id: string | null): CityRow | undefined {
-  return db.prepare('SELECT * FROM ciudades WHERE id = ?').get(id ?? '') as CityRow | undefined;
+function city(t: Tx, id: string | null): Promise<CityRow | undefined> {
+  return t.get<CityRow>('SELECT * FROM ciudades WHERE id = ?', id ?? '');
 }
 
 function payuData(c: CityRow): Record<string, string> {
@@ -149,10 +147,12 @@ function gateway(c: CityRow): string {
 export const HOLD_GRACE_MINUTES = 5;
 
 /** The seats of a showtime held by pending orders or sold, labels without the VIP mark. */
-export function takenSeats(db: Database, funcion: string, nowMs: number): Set<string> {
-  const rows = db
-    .prepare('SELECT silla FROM sillas_orden WHERE funcion_id = ? AND (vence IS NULL OR vence > ?)')
-    .all(funcion, nowMs) as { silla: string }[];
+export async function takenSeats(t: Tx, funcion: string, nowMs: number): Promise<Set<string>> {
+  const rows = await t.all<{ silla: string }>(
+    'SELECT silla FROM sillas_orden WHERE funcion_id = ? AND (vence IS NULL OR vence > ?)',
+    funcion,
+    nowMs,
+  );
   return new Set(rows.map((r) => r.silla));
 }
 
@@ -167,8 +167,8 @@ function blocked(seat: number): boolean {
   return seat === 4 || seat === 9;
 }
 
-export function seatMap(db: Database, funcion: number, nowMs: number): string {
-  const taken = takenSeats(db, String(funcion), nowMs);
+export async function seatMap(t: Tx, funcion: number, nowMs: number): Promise<string> {
+  const taken = await takenSeats(t, String(funcion), nowMs);
   const rows: string[] = [];
   [...ROWS].forEach((row, r) => {
     const cells: string[] = [`<span class="kavro_fila">${esc(row)}</span>`];
@@ -206,15 +206,22 @@ interface ShowtimeRow {
   formato: string;
 }
 
-function showtime(ctx: Ctx, funcion: string | null, ciudad: string | null): ShowtimeRow | undefined {
-  ensureShowtimes(ctx.db, ctx.now());
-  return ctx.db
-    .prepare(
+/** A showtime with its film; the store's showtimes of the coming days are made first. */
+async function showtime(
+  ctx: Ctx,
+  funcion: string | null,
+  ciudad: string | null,
+): Promise<ShowtimeRow | undefined> {
+  await ensureShowtimes(ctx.store, ctx.now());
+  return ctx.store.read((t) =>
+    t.get<ShowtimeRow>(
       `SELECT f.id, f.id_pelicula, f.id_ciudad, f.fecha, f.horahora, f.minutos_compra, f.sala, f.valor_general,
         f.valor_cliente, f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
        FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
-    )
-    .get(funcion ?? '', ciudad ?? '') as ShowtimeRow | undefined;
+      funcion ?? '',
+      ciudad ?? '',
+    ),
+  );
 }
 
 function showDate(fecha: string): string {
@@ -284,11 +291,11 @@ interface Priced {
  * combos at the catalogue's prices, and the city's commission unless the customer card pays.
  * A text when the order names no seat, an unknown seat, or a seat twice.
  */
-export function priceTicketOrder(
-  db: Database,
+export async function priceTicketOrder(
+  t: Tx,
   f: ShowtimeRow,
   q: { id_usuario: string; m_pago: string; sillas: string; combos: string },
-): Priced | string {
+): Promise<Priced | string> {
   const labels = q.sillas.split(',');
   if (labels.length > MAX_SEATS) return 'Silla no valida';
   const seats: string[] = [];
@@ -305,7 +312,7 @@ export function priceTicketOrder(
   }
   const customer =
     q.id_usuario !== 'null' &&
-    db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(q.id_usuario) !== undefined;
+    (await t.get('SELECT 1 FROM usuarios WHERE id = ?', q.id_usuario)) !== undefined;
   const tickets = (customer ? f.valor_cliente : f.valor_general) * seats.length + f.costo_vip_silla * vip;
   let combos = 0;
   let entries: unknown;
@@ -314,7 +321,6 @@ export function priceTicketOrder(
   } catch {
     entries = [];
   }
-  const price = db.prepare('SELECT precio FROM combos WHERE id_ciudad = ? AND id_producto = ?');
   for (const e of Array.isArray(entries) ? (entries as unknown[]) : []) {
     if (typeof e !== 'object' || e === null) continue;
     const { id_producto: id, idciudad, cantidad } = e as Record<string, unknown>;
@@ -322,17 +328,22 @@ export function priceTicketOrder(
     const city = typeof idciudad === 'number' ? String(idciudad) : idciudad;
     const qty = typeof cantidad === 'string' && /^\d+$/.test(cantidad) ? Number(cantidad) : cantidad;
     if (city !== String(f.id_ciudad) || !Number.isSafeInteger(qty) || (qty as number) < 1) continue;
-    const row = price.get(f.id_ciudad, idText) as { precio: number } | undefined;
+    const row = await t.get<{ precio: number }>(
+      'SELECT precio FROM combos WHERE id_ciudad = ? AND id_producto = ?',
+      f.id_ciudad,
+      idText,
+    );
     if (row) combos += row.precio * (qty as number);
   }
-  const c = db.prepare('SELECT valor_comision FROM ciudades WHERE id = ?').get(f.id_ciudad) as {
-    valor_comision: number;
-  };
-  const commission = q.m_pago === 'kavro' ? 0 : c.valor_comision;
+  const c = await t.get<{ valor_comision: number }>(
+    'SELECT valor_comision FROM ciudades WHERE id = ?',
+    f.id_ciudad,
+  );
+  const commission = q.m_pago === 'kavro' ? 0 : (c?.valor_comision ?? 0);
   return { seats, sillas: marked.join(','), total: tickets + combos + commission };
 }
 
-function registerOrder(ctx: Ctx): void {
+async function registerOrder(ctx: Ctx): Promise<void> {
   const q = Object.fromEntries(ORDER_FIELDS.map((k) => [k, ctx.query.get(k) ?? 'null'])) as Record<
     (typeof ORDER_FIELDS)[number],
     string
@@ -340,10 +351,10 @@ function registerOrder(ctx: Ctx): void {
   const valor = /^\d{1,12}$/.test(q.valor) ? Number(q.valor) : null;
   if (!/^c\d{1,30}$/.test(q.orden) || valor === null)
     return ctx.json({ resultado: 0, mensaje: 'Orden invalida' }, 400);
-  const f = showtime(ctx, q.funcion_id, q.ciudad);
+  const f = await showtime(ctx, q.funcion_id, q.ciudad);
   if (!f) return ctx.json({ resultado: 0, mensaje: 'Funcion no disponible' }, 400);
   if (!onSale(f, ctx.now())) return ctx.json({ resultado: 0, mensaje: 'Funcion cerrada' }, 409);
-  const priced = priceTicketOrder(ctx.db, f, q);
+  const priced = await ctx.store.read((t) => priceTicketOrder(t, f, q));
   if (typeof priced === 'string') return ctx.json({ resultado: 0, mensaje: priced }, 400);
   // The amount is the backend's own price; an order for any other amount is never paid.
   if (priced.total <= 0 || valor !== priced.total)
@@ -354,21 +365,20 @@ function registerOrder(ctx: Ctx): void {
     return at !== null && soldAtBoxOffice(f.id, at.row, at.seat);
   });
   if (taken.length) return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: taken }, 409);
-  const city = ctx.db.prepare('SELECT minutos_paga FROM ciudades WHERE id = ?').get(f.id_ciudad) as {
-    minutos_paga: number;
-  };
-  const vence = nowMs + (city.minutos_paga + HOLD_GRACE_MINUTES) * 60_000;
+  const city = await ctx.store.read((t) =>
+    t.get<{ minutos_paga: number }>('SELECT minutos_paga FROM ciudades WHERE id = ?', f.id_ciudad),
+  );
+  const vence = nowMs + ((city?.minutos_paga ?? 0) + HOLD_GRACE_MINUTES) * 60_000;
   let outcome: 'ok' | 'repeated';
   try {
-    outcome = write(ctx.db, () => {
-      const r = ctx.db
-        .prepare(
-          `INSERT OR IGNORE INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
-            funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
-           VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
-            @sillas, @combos, @correo, @estado, @creada, @vence)`,
-        )
-        .run({
+    outcome = await ctx.store.tx(async (t) => {
+      const r = await t.run(
+        `INSERT INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
+          funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
+         VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
+          @sillas, @combos, @correo, @estado, @creada, @vence)
+         ON CONFLICT DO NOTHING`,
+        {
           ...q,
           funcion_id: String(f.id),
           sillas: priced.sillas,
@@ -376,9 +386,10 @@ function registerOrder(ctx: Ctx): void {
           estado: ESTADO.PENDING,
           creada: bogotaIso(ctx.now()),
           vence,
-        });
+        },
+      );
       if (r.changes !== 1) return 'repeated';
-      const held = holdSeats(ctx.db, q.orden, String(f.id), priced.seats, vence, nowMs);
+      const held = await holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
       // Nothing of the order stays when one of its seats is someone else's.
       if (held.length) throw new SeatsTaken(held);
       return 'ok';
@@ -403,20 +414,25 @@ class SeatsTaken extends Error {
  * order's when it was free, already the order's, or held by an order whose time is past
  * (whether or not that row was cleaned up); the seats that were not, none when all are.
  */
-function holdSeats(
-  db: Database,
+async function holdSeats(
+  t: Tx,
   orden: string,
   funcion: string,
   seats: string[],
   vence: number | null,
   nowMs: number,
-): string[] {
-  const ins = db.prepare(
-    `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (@funcion, @silla, @orden, @vence)
-     ON CONFLICT (funcion_id, silla) DO UPDATE SET orden = excluded.orden, vence = excluded.vence
-      WHERE sillas_orden.orden = excluded.orden OR (sillas_orden.vence IS NOT NULL AND sillas_orden.vence <= @now)`,
-  );
-  return seats.filter((silla) => ins.run({ funcion, silla, orden, vence, now: nowMs }).changes !== 1);
+): Promise<string[]> {
+  const lost: string[] = [];
+  for (const silla of seats) {
+    const r = await t.run(
+      `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (@funcion, @silla, @orden, @vence)
+       ON CONFLICT (funcion_id, silla) DO UPDATE SET orden = excluded.orden, vence = excluded.vence
+        WHERE sillas_orden.orden = excluded.orden OR (sillas_orden.vence IS NOT NULL AND sillas_orden.vence <= @now)`,
+      { funcion, silla, orden, vence, now: nowMs },
+    );
+    if (r.changes !== 1) lost.push(silla);
+  }
+  return lost;
 }
 
 interface TicketOrderRow {
@@ -430,12 +446,11 @@ interface TicketOrderRow {
   estado: string;
 }
 
-function ticketOrder(db: Database, orden: string): TicketOrderRow | undefined {
-  return db
-    .prepare(
-      'SELECT orden, id_usuario, tarjeta, funcion_id, sillas, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?',
-    )
-    .get(orden) as TicketOrderRow | undefined;
+function ticketOrder(t: Tx, orden: string): Promise<TicketOrderRow | undefined> {
+  return t.get<TicketOrderRow>(
+    'SELECT orden, id_usuario, tarjeta, funcion_id, sillas, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?',
+    orden,
+  );
 }
 
 const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
@@ -445,18 +460,20 @@ const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.repl
  * this one's hold ran out, the order ends as refund owed instead and keeps no seat. Inside a
  * write transaction that has just read the order as pending.
  */
-function sellOrRefund(db: Database, row: TicketOrderRow, nowMs: number): 'sold' | 'refund' {
-  const lost = holdSeats(db, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
+async function sellOrRefund(t: Tx, row: TicketOrderRow, nowMs: number): Promise<'sold' | 'refund'> {
+  const lost = await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
   if (!lost.length) {
-    db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+    await t.run(
+      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
       ESTADO.APPROVED,
       row.orden,
       ESTADO.PENDING,
     );
     return 'sold';
   }
-  db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(row.orden);
-  db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+  await t.run('DELETE FROM sillas_orden WHERE orden = ?', row.orden);
+  await t.run(
+    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
     REEMBOLSO,
     row.orden,
     ESTADO.PENDING,
@@ -465,9 +482,10 @@ function sellOrRefund(db: Database, row: TicketOrderRow, nowMs: number): 'sold' 
 }
 
 /** Ends a pending order unpaid and frees its seats at once. */
-function refuse(db: Database, orden: string): void {
-  db.prepare('DELETE FROM sillas_orden WHERE orden = ?').run(orden);
-  db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+async function refuse(t: Tx, orden: string): Promise<void> {
+  await t.run('DELETE FROM sillas_orden WHERE orden = ?', orden);
+  await t.run(
+    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
     ESTADO.DECLINED,
     orden,
     ESTADO.PENDING,
@@ -479,18 +497,18 @@ function refuse(db: Database, orden: string): void {
  * write transaction): an approval sells its seats or, when they went to another order
  * meanwhile, leaves it as refund owed; a refusal frees them. False when no such order is known.
  */
-export function settleTicketOrder(
-  db: Database,
+export async function settleTicketOrder(
+  t: Tx,
   orden: string,
   outcome: 'APPROVED' | 'DECLINED',
   nowMs: number,
-): boolean {
-  const row = ticketOrder(db, orden);
+): Promise<boolean> {
+  const row = await ticketOrder(t, orden);
   if (!row) return false;
   if (row.estado !== ESTADO.PENDING) return true;
-  if (outcome === 'DECLINED') refuse(db, orden);
-  else if (sellOrRefund(db, row, nowMs) === 'refund')
-    logMoney(`refund owed: ${orden} paid ${row.valor} after its seats went to another order`);
+  if (outcome === 'DECLINED') await refuse(t, orden);
+  else if ((await sellOrRefund(t, row, nowMs)) === 'refund')
+    logMoney(t, `refund owed: ${orden} paid ${row.valor} after its seats went to another order`);
   return true;
 }
 
@@ -504,38 +522,46 @@ export type BalancePayment = { paid: true } | { paid: false; status: 200 | 400; 
  * frees its seats. Asking again for an order this card has paid charges nothing more.
  */
 export function payTicketFromBalance(
-  db: Database,
+  store: Store,
   p: { orden: string; tarjeta: string; cedula: string; valor: number },
   nowMs: number,
-): BalancePayment {
-  return write(db, (): BalancePayment => {
-    const card = db.prepare('SELECT numero, cedula FROM tarjetas WHERE numero = ?').get(p.tarjeta) as
-      { numero: string; cedula: string } | undefined;
-    const row = ticketOrder(db, p.orden);
+): Promise<BalancePayment> {
+  return store.tx(async (t): Promise<BalancePayment> => {
+    await t.lock(orderLock(p.orden));
+    const card = await t.get<{ numero: string; cedula: string }>(
+      'SELECT numero, cedula FROM tarjetas WHERE numero = ?',
+      p.tarjeta,
+    );
+    const row = await ticketOrder(t, p.orden);
     if (!card || !p.cedula || card.cedula !== p.cedula || !row || !p.orden.startsWith('c'))
       return { paid: false, status: 200, why: 'no such card or order' };
     if (row.m_pago !== 'kavro' || row.tarjeta !== card.numero || row.valor !== p.valor)
       return { paid: false, status: 200, why: 'order not for this card, amount or way of paying' };
-    const owner = db.prepare('SELECT id FROM usuarios WHERE tarjeta = ?').get(card.numero) as
-      { id: string } | undefined;
+    const owner = await t.get<{ id: string }>('SELECT id FROM usuarios WHERE tarjeta = ?', card.numero);
     if (!owner || row.id_usuario !== owner.id)
       return { paid: false, status: 400, why: 'order not of the card’s account' };
     if (row.estado === ESTADO.APPROVED) return { paid: true };
     if (row.estado !== ESTADO.PENDING) return { paid: false, status: 200, why: row.estado };
     // The seats first: when one went to another order after this one's hold ran out, the
     // order ends unpaid and nothing is charged.
-    if (holdSeats(db, row.orden, row.funcion_id, seatsOf(row), null, nowMs).length) {
-      refuse(db, row.orden);
+    if ((await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs)).length) {
+      await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'seats gone' };
     }
-    const charged = db
-      .prepare('UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?')
-      .run(row.valor, card.numero, row.valor).changes;
+    const charged = (
+      await t.run(
+        'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
+        row.valor,
+        card.numero,
+        row.valor,
+      )
+    ).changes;
     if (charged !== 1) {
-      refuse(db, row.orden);
+      await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'balance short' };
     }
-    db.prepare('UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?').run(
+    await t.run(
+      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
       ESTADO.APPROVED,
       row.orden,
       ESTADO.PENDING,
@@ -544,15 +570,15 @@ export function payTicketFromBalance(
   });
 }
 
-orderKind({
+export const ticketKind: Kind = {
   prefix: 'c',
   // An order for the card balance is never paid through a gateway.
-  amount: (db, orden) => {
-    const row = ticketOrder(db, orden);
+  amount: async (t, orden) => {
+    const row = await ticketOrder(t, orden);
     return row && row.m_pago !== 'kavro' ? row.valor : null;
   },
   settle: settleTicketOrder,
-});
+};
 
 export const tickets: Module = {
   schema,
@@ -561,26 +587,22 @@ export const tickets: Module = {
     {
       method: 'POST',
       path: '/API/selecciona_sillas.php',
-      handle(ctx) {
-        const f = showtime(ctx, ctx.query.get('funcion'), ctx.query.get('ciudad'));
+      async handle(ctx) {
+        const f = await showtime(ctx, ctx.query.get('funcion'), ctx.query.get('ciudad'));
         if (!f) return ctx.html('<p class="kavro_sin_mapa">Función no disponible.</p>');
-        ctx.html(seatMap(ctx.db, f.id, ctx.now().getTime()));
+        ctx.html(await ctx.store.read((t) => seatMap(t, f.id, ctx.now().getTime())));
       },
     },
     {
       method: 'GET',
       path: '/API/combos.php',
-      handle(ctx) {
-        const rows = ctx.db
-          .prepare(
+      async handle(ctx) {
+        const rows = await ctx.store.read((t) =>
+          t.all<{ id_producto: number; nombre: string; descripcion: string; precio: number }>(
             'SELECT id_producto, nombre, descripcion, precio FROM combos WHERE id_ciudad = ? ORDER BY orden',
-          )
-          .all(ctx.query.get('id_ciudad') ?? '') as {
-          id_producto: number;
-          nombre: string;
-          descripcion: string;
-          precio: number;
-        }[];
+            ctx.query.get('id_ciudad') ?? '',
+          ),
+        );
         const out: Record<string, unknown> = {};
         rows.forEach((c, i) => {
           out[String(i + 1)] = {
@@ -597,10 +619,13 @@ export const tickets: Module = {
     {
       method: 'GET',
       path: /^\/archivos\/combos\/(?<id>\d+)\.svg$/,
-      handle(ctx) {
-        const c = ctx.db
-          .prepare('SELECT nombre, color FROM combos WHERE id_producto = ? LIMIT 1')
-          .get(ctx.params.id) as { nombre: string; color: string } | undefined;
+      async handle(ctx) {
+        const c = await ctx.store.read((t) =>
+          t.get<{ nombre: string; color: string }>(
+            'SELECT nombre, color FROM combos WHERE id_producto = ? LIMIT 1',
+            ctx.params.id ?? '',
+          ),
+        );
         if (!c) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, comboPicture(c), 'image/svg+xml', { 'Cache-Control': 'public, max-age=86400' });
       },
@@ -608,12 +633,19 @@ export const tickets: Module = {
     {
       method: 'GET',
       path: '/API/detalles_ciudad.php',
-      handle(ctx) {
-        const c = city(ctx.db, ctx.query.get('id_ciudad'));
+      async handle(ctx) {
+        const found = await ctx.store.read(async (t) => {
+          const c = await city(t, ctx.query.get('id_ciudad'));
+          const conf =
+            c &&
+            (await t.get<{ habilitar: number }>(
+              'SELECT habilitar FROM ciudades_confiteria WHERE id_ciudad = ?',
+              c.id,
+            ));
+          return { c, conf };
+        });
+        const { c, conf } = found;
         if (!c) return ctx.json({});
-        const conf = ctx.db
-          .prepare('SELECT habilitar FROM ciudades_confiteria WHERE id_ciudad = ?')
-          .get(c.id) as { habilitar: number } | undefined;
         ctx.json({
           id_ciudad: String(c.id),
           nombre: c.nombre,
@@ -629,9 +661,9 @@ export const tickets: Module = {
     {
       method: 'GET',
       path: '/API/detalles_funcion.php',
-      handle(ctx) {
-        const f = showtime(ctx, ctx.query.get('id_funcion'), ctx.query.get('id_ciudad'));
-        const c = f && city(ctx.db, String(f.id_ciudad));
+      async handle(ctx) {
+        const f = await showtime(ctx, ctx.query.get('id_funcion'), ctx.query.get('id_ciudad'));
+        const c = f && (await ctx.store.read((t) => city(t, String(f.id_ciudad))));
         if (!f || !c) return ctx.json({});
         ctx.json({
           id_funcion: String(f.id),

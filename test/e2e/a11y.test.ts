@@ -24,7 +24,7 @@ beforeAll(async () => {
   await env.context.addInitScript(PROBE_SCRIPT);
   const session = await registerCustomer(env.url);
   // Purchases, top-ups and theatre orders, so that the screens listing them draw their lists.
-  seedHistory(env.server.db, session);
+  await seedHistory(env.server.store, session);
   cases = screenCases(session);
 });
 afterAll(async () => {

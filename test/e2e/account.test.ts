@@ -62,7 +62,7 @@ describe('customer account journey', () => {
     const keys = JSON.parse(await stored(page)) as Record<string, string>;
     expect(keys).toMatchObject({ login_estado: '1', login_usuario: USER, login_cedula: CARD.cedula });
     expect(await stored(page)).not.toContain(PASSWORD);
-    const row = env.server.db.prepare('SELECT clave, sal FROM usuarios WHERE usuario = ?').get(USER) as {
+    const row = (await env.server.store.get('SELECT clave, sal FROM usuarios WHERE usuario = ?', USER)) as {
       clave: string;
       sal: string;
     };
@@ -95,11 +95,9 @@ describe('customer account journey', () => {
 
   it('pays a ticket from the balance and finds it in "MIS COMPRAS" with its QR code and the lower balance', async () => {
     const { page } = env;
-    const show = env.server.db
-      .prepare(
-        `SELECT f.id, f.id_pelicula, f.valor_cliente, f.valor_general, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = 1 AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
-      )
-      .get() as {
+    const show = (await env.server.store.get(
+      `SELECT f.id, f.id_pelicula, f.valor_cliente, f.valor_general, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = 1 AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
+    )) as {
       id: number;
       id_pelicula: number;
       valor_cliente: number;
@@ -121,9 +119,9 @@ describe('customer account journey', () => {
     });
     expect(seats).toHaveLength(2);
     for (const seat of seats) await page.click(`#silla_${seat}`);
-    const combo = env.server.db
-      .prepare('SELECT id_producto, nombre, precio FROM combos WHERE id_ciudad = 1 ORDER BY orden LIMIT 1')
-      .get() as { id_producto: number; nombre: string; precio: number };
+    const combo = (await env.server.store.get(
+      'SELECT id_producto, nombre, precio FROM combos WHERE id_ciudad = 1 ORDER BY orden LIMIT 1',
+    )) as { id_producto: number; nombre: string; precio: number };
     await page.evaluate(
       (c) =>
         localStorage.setItem(
@@ -165,9 +163,9 @@ describe('customer account journey', () => {
     expect(await page.locator('#lista_compras tr.comida').innerText()).toBe(`COMIDA: 2 x ${combo.nombre}`);
     const keys = JSON.parse(await stored(page)) as Record<string, string>;
     expect(keys.venta_sillas).toBeUndefined();
-    const order = env.server.db
-      .prepare("SELECT valor, estado, m_pago FROM ordenes_compra WHERE m_pago = 'kavro'")
-      .get();
+    const order = await env.server.store.get(
+      "SELECT valor, estado, m_pago FROM ordenes_compra WHERE m_pago = 'kavro'",
+    );
     expect(order).toEqual({ valor: total, estado: 'PAGO APROBADO', m_pago: 'kavro' });
     // The paid seats are no longer on sale.
     await env.go('agrega_sillas', seatQuery);
@@ -248,12 +246,11 @@ describe('the reference backend refuses balance payments it must not make', () =
   }
   async function order(tarjeta: string, m_pago = 'kavro'): Promise<string> {
     const orden = `c2026112${Math.floor(Math.random() * 1e9)}`;
-    const f = env.server.db
-      .prepare(
-        `SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1'
+    const f = (await env.server.store.get(
+      `SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1'
           AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1 OFFSET ?`,
-      )
-      .get(seat++) as { id: number };
+      seat++,
+    )) as { id: number };
     const q = new URLSearchParams({
       id_usuario: await owner(tarjeta),
       tarjeta,
@@ -277,18 +274,19 @@ describe('the reference backend refuses balance payments it must not make', () =
     (await (await fetch(`${env.url}API/pagos_kavro.php?${new URLSearchParams(q)}`)).json()) as {
       resultado: number;
     };
-  const saldo = (n: string) =>
-    (env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(n) as { saldo: number }).saldo;
+  const saldo = async (n: string) =>
+    ((await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', n)) as { saldo: number })
+      .saldo;
 
   it('charges once, and refuses a short balance, another holder, another amount or another way', async () => {
     // Card 7001002 holds 45000 (seed).
-    const start = saldo('7001002');
+    const start = await saldo('7001002');
     const ok = await order('7001002');
     const base = { cedula: '1085234567', tarjeta: '7001002', valor_compra: '9000', orden: ok };
     expect(await pay(base)).toEqual({ resultado: 1 });
     // Asked again, the paid order is told paid, and nothing more is charged.
     expect(await pay(base)).toEqual({ resultado: 1 });
-    expect(saldo('7001002')).toBe(start - 9000);
+    expect(await saldo('7001002')).toBe(start - 9000);
     // Card 7001003 holds 8000: short.
     const short = await order('7001003');
     expect(await pay({ ...base, tarjeta: '7001003', cedula: '1061345678', orden: short })).toEqual({
@@ -299,8 +297,8 @@ describe('the reference backend refuses balance payments it must not make', () =
     expect(await pay({ ...base, orden: other, valor_compra: '500' })).toEqual({ resultado: 0 });
     const card = await order('7001002', 'VISA');
     expect(await pay({ ...base, orden: card, valor_compra: '11500' })).toEqual({ resultado: 0 });
-    expect(saldo('7001002')).toBe(start - 9000);
-    expect(saldo('7001003')).toBe(8000);
+    expect(await saldo('7001002')).toBe(start - 9000);
+    expect(await saldo('7001003')).toBe(8000);
   });
 
   it('lists nothing for a guest, and draws a real QR picture', async () => {

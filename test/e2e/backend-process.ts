@@ -19,7 +19,7 @@ if (clockFile) {
 }
 
 const running = await startServer({
-  dbFile: process.env.DB_FILE,
+  dbFile: process.env.DATABASE_URL || process.env.DB_FILE,
   distDir: process.env.DIST_DIR,
   pushToken: 'test',
   now: () => new Date(Date.now() + shift),

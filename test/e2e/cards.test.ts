@@ -19,8 +19,9 @@ afterAll(async () => {
 // policy blocks it (and reports so) while the sanitiser drops it. Anything else is a fault.
 const unexpectedErrors = () => env.errors.filter((e) => !/^Executing inline event handler violates/.test(e));
 
-const balance = (card: string) =>
-  (env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(card) as { saldo: number }).saldo;
+const balance = async (card: string) =>
+  ((await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', card)) as { saldo: number })
+    .saldo;
 
 /** Accessibility rules broken on the page as it stands. */
 const axeViolations = async (page: Page) =>
@@ -60,7 +61,7 @@ async function payAtBank(page: Page, start: () => Promise<void>, decision: 'Paga
 describe('card top-up', () => {
   it('tops up a seeded card by credit card and the profile shows the new balance', async () => {
     const { page } = env;
-    const before = balance('7001001');
+    const before = await balance('7001001');
     await verifyTopUp(page, '7001001', '30000');
     expect(await page.locator('#respuesta_recarga').innerText()).toContain('Ana María Rosero');
     expect(await page.locator('#regresar').isVisible()).toBe(true);
@@ -75,7 +76,7 @@ describe('card top-up', () => {
     expect(await dialog(page)).toBe('Bien !|Recarga exitosa, verifica tu saldo en 10 minutos !');
     await page.click('.swal2-confirm');
     await page.waitForURL(/index\.html$/);
-    expect(balance('7001001')).toBe(before + 30000);
+    expect(await balance('7001001')).toBe(before + 30000);
 
     // The customer's profile reads the same balance.
     await page.evaluate(() => {
@@ -113,7 +114,7 @@ describe('card top-up', () => {
     await page.click('.swal2-confirm');
     await page.locator('#vista_perfil').waitFor();
     await page.evaluate(() => localStorage.setItem('venta_sillas', 'F5'));
-    const before = balance('7001002');
+    const before = await balance('7001002');
 
     await env.go('recarga');
     expect(await page.locator('#tarjeta').inputValue()).toBe('7001002');
@@ -135,14 +136,14 @@ describe('card top-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
     await page.click('.swal2-confirm');
     await page.waitForURL(/index\.html$/);
-    expect(balance('7001002')).toBe(before + 45000);
+    expect(await balance('7001002')).toBe(before + 45000);
 
     await env.go('login');
     await expect.poll(() => page.locator('#perfil_saldo').innerText()).toBe(String(before + 45000));
     expect(await page.locator('#lista_recargas').innerText()).toContain('PAGO APROBADO');
-    const order = env.server.db
-      .prepare("SELECT estado, datos FROM ordenes_recarga WHERE tarjeta = '7001002'")
-      .get() as { estado: string; datos: string };
+    const order = (await env.server.store.get(
+      "SELECT estado, datos FROM ordenes_recarga WHERE tarjeta = '7001002'",
+    )) as { estado: string; datos: string };
     expect(JSON.parse(order.datos)).toMatchObject({ m_pago: 'pse', telefono: '3209998877' });
     expect(unexpectedErrors()).toEqual([]);
   });
@@ -194,9 +195,10 @@ describe('card sale', () => {
     );
     await page.click('.swal2-confirm');
     await page.waitForURL(/index\.html$/);
-    const sale = env.server.db
-      .prepare('SELECT * FROM ventas_tarjeta WHERE id_ciudad = ? ORDER BY creada DESC')
-      .get(Number(city)) as Record<string, unknown>;
+    const sale = (await env.server.store.get(
+      'SELECT * FROM ventas_tarjeta WHERE id_ciudad = ? ORDER BY creada DESC',
+      Number(city),
+    )) as Record<string, unknown>;
     expect(sale).toMatchObject({
       nombre_completo: 'Pedro Pérez',
       identificacion: '0071234',
@@ -217,11 +219,9 @@ describe('reference backend for card services', () => {
     fetch(env.url + path, { method: 'POST', headers: { 'Content-Type': type }, body });
 
   it('escapes every value of the verification fragment', async () => {
-    env.server.db
-      .prepare(
-        `INSERT INTO tarjetas VALUES ('7009999', '909999', '1"2', '<img src=x onerror=alert(1)>', 'a@b.co', '300', 1, 0, 0)`,
-      )
-      .run();
+    await env.server.store.run(
+      `INSERT INTO tarjetas VALUES ('7009999', '909999', '1"2', '<img src=x onerror=alert(1)>', 'a@b.co', '300', 1, 0, 0)`,
+    );
     const html = await (await post('API/recarga_a.php?tarjeta=7009999&valor=20000', 'false')).text();
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
@@ -230,22 +230,24 @@ describe('reference backend for card services', () => {
   });
 
   it('credits an approved top-up once, and nothing for a refused one', async () => {
-    const db = env.server.db;
+    const store = env.server.store;
+    const settle = (orden: string, outcome: 'APPROVED' | 'DECLINED') =>
+      store.tx((t) => settleOrder(t, orden, outcome));
     const q = (orden: string) =>
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001004&valor=20000&orden=${orden}&push=null&telefono=300&m_pago=pse&identificacion=1&id_ciudad_r=3`;
     expect(JSON.parse(await get(q('r20601')))).toMatchObject({ registrada: true });
     expect(JSON.parse(await get(q('r20601')))).toMatchObject({ registrada: false });
     await get(q('r20602'));
-    const before = balance('7001004');
-    expect(settleOrder(db, 'r20601', 'APPROVED')).toBe(true);
-    expect(settleOrder(db, 'r20601', 'APPROVED')).toBe(true);
-    expect(settleOrder(db, 'r20601', 'DECLINED')).toBe(true);
-    expect(settleOrder(db, 'r20602', 'DECLINED')).toBe(true);
-    expect(settleOrder(db, 'r99999', 'APPROVED')).toBe(false);
-    expect(balance('7001004')).toBe(before + 20000);
-    const estados = db
-      .prepare("SELECT orden, estado FROM ordenes_recarga WHERE orden IN ('r20601', 'r20602')")
-      .all();
+    const before = await balance('7001004');
+    expect(await settle('r20601', 'APPROVED')).toBe(true);
+    expect(await settle('r20601', 'APPROVED')).toBe(true);
+    expect(await settle('r20601', 'DECLINED')).toBe(true);
+    expect(await settle('r20602', 'DECLINED')).toBe(true);
+    expect(await settle('r99999', 'APPROVED')).toBe(false);
+    expect(await balance('7001004')).toBe(before + 20000);
+    const estados = await store.all(
+      "SELECT orden, estado FROM ordenes_recarga WHERE orden IN ('r20601', 'r20602')",
+    );
     expect(estados).toEqual([
       { orden: 'r20601', estado: 'PAGO APROBADO' },
       { orden: 'r20602', estado: 'PAGO RECHAZADO' },
@@ -265,7 +267,7 @@ describe('reference backend for card services', () => {
       id_ciudad_r: '3',
     });
     await get(`API/recarga_orden.php?${q}`);
-    const before = balance('7001004');
+    const before = await balance('7001004');
     const body = payuCardRequest({
       site: env.url,
       credentials: {
@@ -287,8 +289,8 @@ describe('reference backend for card services', () => {
     });
     const answer = await (await post('payments-api/4.0/service.cgi', body)).json();
     expect(answer.transactionResponse.state).toBe('APPROVED');
-    expect(balance('7001004')).toBe(before);
-    expect(env.server.db.prepare("SELECT estado FROM ordenes_recarga WHERE orden = 'r20603'").get()).toEqual({
+    expect(await balance('7001004')).toBe(before);
+    expect(await env.server.store.get("SELECT estado FROM ordenes_recarga WHERE orden = 'r20603'")).toEqual({
       estado: 'PAGO PENDIENTE',
     });
   });

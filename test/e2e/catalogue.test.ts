@@ -20,13 +20,15 @@ afterAll(async () => {
   await env?.close();
 });
 
-function showtimeId(film: number, city: number, dia: number, hora: string): string {
-  const row = env.server.db
-    .prepare(
-      `SELECT id FROM funciones WHERE id_pelicula = ? AND id_ciudad = ?
+async function showtimeId(film: number, city: number, dia: number, hora: string): Promise<string> {
+  const row = (await env.server.store.get(
+    `SELECT id FROM funciones WHERE id_pelicula = ? AND id_ciudad = ?
         AND fecha = date((SELECT MIN(fecha) FROM funciones), '+' || ? || ' days') AND horahora = ?`,
-    )
-    .get(film, city, dia, hora) as { id: number };
+    film,
+    city,
+    dia,
+    hora,
+  )) as { id: number };
   return String(row.id);
 }
 
@@ -69,7 +71,7 @@ describe('film screen', () => {
     );
     expect(env.errors).toEqual([]);
 
-    const funcion = showtimeId(103, 1, 0, '21:45');
+    const funcion = await showtimeId(103, 1, 0, '21:45');
     await page
       .locator('.showtime-city >> nth=0')
       .locator('.showtime-btn:visible', { hasText: '9:45 PM' })
@@ -97,13 +99,14 @@ describe('film screen', () => {
     expect(page.url()).toMatch(/pelicula\.html\?id=103$/);
 
     // A later showtime sold only at the box office.
-    const boxOffice = env.server.db
-      .prepare(
-        `SELECT id_pelicula, id_ciudad, horahora,
+    const boxOffice = (await env.server.store.get(`SELECT id_pelicula, id_ciudad, horahora,
            CAST(julianday(fecha) - julianday((SELECT MIN(fecha) FROM funciones)) AS INTEGER) AS dia
-         FROM funciones WHERE estado_compras = '0' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id LIMIT 1`,
-      )
-      .get() as { id_pelicula: number; id_ciudad: number; dia: number; horahora: string };
+         FROM funciones WHERE estado_compras = '0' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id LIMIT 1`)) as {
+      id_pelicula: number;
+      id_ciudad: number;
+      dia: number;
+      horahora: string;
+    };
     expect(boxOffice.horahora).toBe('17:15');
     await env.go('pelicula', `id=${boxOffice.id_pelicula}`);
     await page.locator('#fechas_funciones button').nth(boxOffice.dia).click();

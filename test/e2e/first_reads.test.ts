@@ -22,7 +22,7 @@ let cases: ScreenCase[] = [];
 beforeAll(async () => {
   env = await launch();
   const session = await registerCustomer(env.url);
-  seedHistory(env.server.db, session);
+  await seedHistory(env.server.store, session);
   cases = screenCases(session);
 });
 afterAll(async () => {
@@ -158,7 +158,7 @@ describe('over HTTP/2', () => {
   const cert = selfSignedCertificate();
   beforeAll(async () => {
     h2 = await launch({ tls: cert });
-    seedHistory(h2.server.db, await registerInBrowser(h2));
+    await seedHistory(h2.server.store, await registerInBrowser(h2));
   });
   afterAll(async () => {
     await h2?.close();

@@ -42,7 +42,7 @@ describe('the app opens on the billboard', () => {
     await page.locator('#lista_peliculas a.tile').first().waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token_push'))).toMatch(/^web-/);
     const token = await page.evaluate(() => localStorage.getItem('token_push'));
-    const row = env.server.db.prepare('SELECT empresa FROM dispositivos_push WHERE token = ?').get(token);
+    const row = await env.server.store.get('SELECT empresa FROM dispositivos_push WHERE token = ?', token);
     expect(row).toEqual({ empresa: 'Tavelo' });
     await expect.poll(() => sendPush(env, '1')).toBeGreaterThan(0);
     await page.waitForURL(/notifica\.html\?id=1$/);

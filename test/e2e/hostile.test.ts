@@ -39,20 +39,18 @@ const CONFIG = {
 
 interface Case {
   screen: string;
-  query?: (env: Env) => string;
-  store?: (env: Env) => Record<string, string>;
+  query?: (env: Env) => string | Promise<string>;
+  store?: (env: Env) => Record<string, string> | Promise<Record<string, string>>;
 }
 
-function tomorrowShowtime(env: Env): { id: number; id_ciudad: number; id_pelicula: number } {
-  return env.server.db
-    .prepare(
-      "SELECT id, id_ciudad, id_pelicula FROM funciones WHERE fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') AND estado_compras = '1' ORDER BY id LIMIT 1",
-    )
-    .get() as { id: number; id_ciudad: number; id_pelicula: number };
+async function tomorrowShowtime(env: Env): Promise<{ id: number; id_ciudad: number; id_pelicula: number }> {
+  return (await env.server.store.get(
+    "SELECT id, id_ciudad, id_pelicula FROM funciones WHERE fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') AND estado_compras = '1' ORDER BY id LIMIT 1",
+  )) as { id: number; id_ciudad: number; id_pelicula: number };
 }
 
-const basket = (env: Env) => {
-  const f = tomorrowShowtime(env);
+const basket = async (env: Env) => {
+  const f = await tomorrowShowtime(env);
   return {
     venta_id_funcion: String(f.id),
     venta_id_ciudad: String(f.id_ciudad),
@@ -72,13 +70,13 @@ const SCREENS: Case[] = [
   { screen: 'notifica', query: () => 'id=1' },
   {
     screen: 'agrega_sillas',
-    query: (env) => {
-      const f = tomorrowShowtime(env);
+    query: async (env) => {
+      const f = await tomorrowShowtime(env);
       return `ciudad=${f.id_ciudad}&funcion=${f.id}&id_pelicula=${f.id_pelicula}`;
     },
   },
   { screen: 'combos' },
-  { screen: 'carrito', store: (env) => ({ ...SESSION, ...basket(env) }) },
+  { screen: 'carrito', store: async (env) => ({ ...SESSION, ...(await basket(env)) }) },
   { screen: 'carrito', store: basket },
   { screen: 'login', store: () => SESSION },
   { screen: 'login' },
@@ -324,7 +322,7 @@ describe('hostile backend answers', () => {
   it.concurrent.each(SCREENS.map((c) => [c.screen + (c.store ? ' with state' : ''), c] as const))(
     '%s stays sound whatever its backend answers',
     async (_, c) => {
-      const store = { ...CONFIG, ...(c.store?.(env) ?? {}) };
+      const store = { ...CONFIG, ...((await c.store?.(env)) ?? {}) };
       // A normal visit tells which backend answers the screen reads, and which keys the
       // screen's own rules write (the device id and token are written on every screen).
       const { paths, keys } = await inPage(async (page) => {
@@ -380,7 +378,7 @@ describe('hostile stored values', () => {
   it.concurrent.each(GARBAGE.map((g, i) => [i, g] as const))(
     'every key holding garbage #%i leaves every screen sound',
     async (i, g) => {
-      const keys = [...Object.keys(CONFIG), ...Object.keys(SESSION), ...Object.keys(basket(env))];
+      const keys = [...Object.keys(CONFIG), ...Object.keys(SESSION), ...Object.keys(await basket(env))];
       keys.push(
         'token_push',
         'app_version',

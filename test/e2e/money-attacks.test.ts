@@ -7,7 +7,9 @@ import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SqliteStore } from '../../demo/store-sqlite';
 import { startServer, type Running } from '../../demo/server';
+import { newStore, stopStores, storeKind } from './stores';
 import { CARDS } from '../../demo/seed-data';
 import { bogotaAt, bogotaDate, bogotaStamp, ymd } from '../../demo/clock';
 import {
@@ -34,7 +36,7 @@ const base = () => server.url;
 let shift = 0;
 beforeAll(async () => {
   server = await startServer({
-    dbFile: ':memory:',
+    dbFile: await newStore(':memory:'),
     log: (l) => logged.push(l),
     pushToken: 'sesame',
     now: () => new Date(Date.now() + shift),
@@ -42,25 +44,28 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  await stopStores();
 });
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
-const estado = (orden: string) =>
+const estado = async (orden: string) =>
   (
-    server.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(orden) as
+    (await server.store.get('SELECT estado FROM ordenes_compra WHERE orden = ?', orden)) as
       { estado: string } | undefined
   )?.estado;
-const saldo = (numero: string) =>
-  (server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(numero) as { saldo: number }).saldo;
+const saldo = async (numero: string) =>
+  ((await server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', numero)) as { saldo: number })
+    .saldo;
 
 /** Showtimes of tomorrow on sale in a city, one after the other, so that each test has seats of its own. */
 let nextShow = 0;
 async function basket(ciudad: string, count = 1, combos = 'null'): Promise<Basket> {
-  const f = server.db
-    .prepare(
-      "SELECT id FROM funciones WHERE id_ciudad = ? AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id LIMIT 1 OFFSET ?",
-    )
-    .get(ciudad, bogotaDate(new Date(), 1), nextShow++ % 6) as { id: number };
+  const f = (await server.store.get(
+    "SELECT id FROM funciones WHERE id_ciudad = ? AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id LIMIT 1 OFFSET ?",
+    ciudad,
+    bogotaDate(new Date(), 1),
+    nextShow++ % 6,
+  )) as { id: number };
   const funcion = String(f.id);
   const seats = (await freeSeats(base, funcion, ciudad)).filter((s) => !s.startsWith('A'));
   return { funcion, ciudad, sillas: seats.slice(0, count).join(','), combos };
@@ -147,9 +152,9 @@ describe('prices on the server', () => {
     // The gateway takes 1 peso for the reference: the order of `valor` stays unpaid.
     const r = await payCard(base, cardBody(base, creds, orden, 1, 'APPROVED'));
     expect(r.json.code).toBe('SUCCESS');
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
     await notify(orden, 1, '4');
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
     expect(valor).toBeGreaterThan(1);
     // A card sale of 15000 paid 1 peso by PSE.
     const tapp = reference('tapp');
@@ -165,7 +170,7 @@ describe('prices on the server', () => {
     };
     await fetch(`${base()}API/compra_tarjeta_intento.php`, { method: 'POST', body: JSON.stringify(attempt) });
     await decideAtBank(base, await startPse(base, '1', tapp, 1), 'pagar');
-    expect(server.db.prepare('SELECT estado FROM ventas_tarjeta WHERE orden = ?').get(tapp)).toEqual({
+    expect(await server.store.get('SELECT estado FROM ventas_tarjeta WHERE orden = ?', tapp)).toEqual({
       estado: 'PAGO PENDIENTE',
     });
   });
@@ -194,7 +199,7 @@ describe('seat holds', () => {
     const creds = await credentials(base, '1');
     const refused = await honest();
     await payCard(base, cardBody(base, creds, refused.orden, refused.valor, 'REJECTED'));
-    expect(estado(refused.orden)).toBe('PAGO RECHAZADO');
+    expect(await estado(refused.orden)).toBe('PAGO RECHAZADO');
     const again = await registerTicket(base, refused.b, {
       orden: reference('c'),
       valor: refused.valor,
@@ -203,41 +208,43 @@ describe('seat holds', () => {
     expect(again.status).toBe(200);
     const paid = await honest();
     await payCard(base, cardBody(base, creds, paid.orden, paid.valor, 'APPROVED'));
-    expect(estado(paid.orden)).toBe('PAGO APROBADO');
+    expect(await estado(paid.orden)).toBe('PAGO APROBADO');
     expect(
       (await registerTicket(base, paid.b, { orden: reference('c'), valor: paid.valor, m_pago: 'VISA' }))
         .status,
     ).toBe(409);
     // A hold lasts the city's payment minutes (10) and a grace of 5.
-    const row = server.db.prepare('SELECT vence FROM ordenes_compra WHERE orden = ?').get(refused.orden) as {
+    const row = (await server.store.get(
+      'SELECT vence FROM ordenes_compra WHERE orden = ?',
+      refused.orden,
+    )) as {
       vence: number | null;
     };
     expect(row.vence).toBeNull();
     const held = await honest();
     const vence = (
-      server.db.prepare('SELECT vence FROM ordenes_compra WHERE orden = ?').get(held.orden) as {
+      (await server.store.get('SELECT vence FROM ordenes_compra WHERE orden = ?', held.orden)) as {
         vence: number;
       }
     ).vence;
     expect(vence - Date.now()).toBeGreaterThan(14 * 60_000);
     expect(vence - Date.now()).toBeLessThanOrEqual(15 * 60_000);
-    server.db.prepare('UPDATE sillas_orden SET vence = 1 WHERE orden = ?').run(held.orden);
+    await server.store.run('UPDATE sillas_orden SET vence = 1 WHERE orden = ?', held.orden);
     expect(
       (await registerTicket(base, held.b, { orden: reference('c'), valor: held.valor, m_pago: 'VISA' }))
         .status,
     ).toBe(200);
     // The unique key holds even when the check is bypassed.
-    const sold = server.db
-      .prepare('SELECT funcion_id, silla FROM sillas_orden WHERE orden = ?')
-      .get(paid.orden) as {
+    const sold = (await server.store.get(
+      'SELECT funcion_id, silla FROM sillas_orden WHERE orden = ?',
+      paid.orden,
+    )) as {
       funcion_id: string;
       silla: string;
     };
-    expect(() =>
-      server.db
-        .prepare('INSERT INTO sillas_orden VALUES (?, ?, ?, NULL)')
-        .run(sold.funcion_id, sold.silla, 'cX'),
-    ).toThrow(/UNIQUE|PRIMARY/);
+    await expect(
+      server.store.run('INSERT INTO sillas_orden VALUES (?, ?, ?, NULL)', sold.funcion_id, sold.silla, 'cX'),
+    ).rejects.toThrow(/UNIQUE|PRIMARY|unique/);
   });
 
   it.each([
@@ -281,7 +288,7 @@ describe('seat holds', () => {
     const repeated = await registerTicket(base, b, { ...guest, orden: first });
     expect([repeated.status, repeated.json.mensaje]).toEqual([409, 'Orden repetida']);
     await payCard(base, cardBody(base, await credentials(base, '1'), first, valor, 'APPROVED'));
-    expect(estado(first)).toBe('PAGO APROBADO');
+    expect(await estado(first)).toBe('PAGO APROBADO');
   });
 
   it('frees an expired hold by its time alone; an approval after its seats were sold ends as REEMBOLSO PENDIENTE, logged once and never sold', async () => {
@@ -293,25 +300,25 @@ describe('seat holds', () => {
     try {
       shift = 16 * 60_000;
       // The hold's row is still there, yet the seat is free for the map and for a registration.
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM sillas_orden WHERE orden = ?').get(late)).toEqual({
+      expect(await server.store.get('SELECT COUNT(*) AS n FROM sillas_orden WHERE orden = ?', late)).toEqual({
         n: 1,
       });
       expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
       const other = reference('c');
       expect((await registerTicket(base, b, { orden: other, valor, m_pago: 'VISA' })).status).toBe(200);
       await payCard(base, cardBody(base, creds, late, valor, 'APPROVED'));
-      expect(estado(late)).toBe('REEMBOLSO PENDIENTE');
+      expect(await estado(late)).toBe('REEMBOLSO PENDIENTE');
       // The other hold runs out too: a repeated confirmation of the refunded order sells nothing.
       shift = 32 * 60_000;
       expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
       await notify(late, valor, '4');
-      expect(estado(late)).toBe('REEMBOLSO PENDIENTE');
+      expect(await estado(late)).toBe('REEMBOLSO PENDIENTE');
       expect(logged.filter((l) => l.includes(late))).toEqual([
         `refund owed: ${late} paid ${valor} after its seats went to another order`,
       ]);
       // A late approval whose seats nobody took sells them.
       await payCard(base, cardBody(base, creds, other, valor, 'APPROVED'));
-      expect(estado(other)).toBe('PAGO APROBADO');
+      expect(await estado(other)).toBe('PAGO APROBADO');
       expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas);
     } finally {
       shift = 0;
@@ -322,12 +329,15 @@ describe('seat holds', () => {
 describe('showtimes by date', () => {
   it('keeps each day’s showtime its own id and seats, whatever day the server runs', async () => {
     const day = (plus: number) => bogotaDate(new Date(), plus);
-    const at = server.db.prepare(
-      "SELECT id FROM funciones WHERE id_pelicula = 101 AND id_ciudad = 1 AND horahora = '23:59' AND fecha = ?",
-    );
-    const idOn = (fecha: string) => (at.get(fecha) as { id: number } | undefined)?.id;
-    const tomorrow = idOn(day(1));
-    expect([idOn(day(2)), idOn(day(3))]).not.toContain(tomorrow);
+    const idOn = async (fecha: string) =>
+      (
+        await server.store.get<{ id: number }>(
+          "SELECT id FROM funciones WHERE id_pelicula = 101 AND id_ciudad = 1 AND horahora = '23:59' AND fecha = ?",
+          fecha,
+        )
+      )?.id;
+    const tomorrow = await idOn(day(1));
+    expect([await idOn(day(2)), await idOn(day(3))]).not.toContain(tomorrow);
     const b: Basket = { funcion: String(tomorrow), ciudad: '1', sillas: 'C2', combos: 'null' };
     const valor = await appPrice(base, b, true);
     const orden = reference('c');
@@ -336,8 +346,8 @@ describe('showtimes by date', () => {
     try {
       // A day later the sold show is yesterday's: same id, seat still sold; today's has its own.
       shift = 86_400_000;
-      expect(idOn(day(1))).toBe(tomorrow);
-      const next = idOn(day(2));
+      expect(await idOn(day(1))).toBe(tomorrow);
+      const next = await idOn(day(2));
       expect(next).toBeDefined();
       expect(next).not.toBe(tomorrow);
       expect(await freeSeats(base, String(tomorrow), '1')).not.toContain('C2');
@@ -355,11 +365,10 @@ describe('the sale window', () => {
     ['30 minutes before the start (its minutes of online sale)', -30, 409],
     ['after the start', 5, 409],
   ])('registers a showtime %s: %s', async (_, minutes, status) => {
-    const f = server.db
-      .prepare(
-        "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora = '19:30' AND estado_compras = '1' AND minutos_compra = '30' LIMIT 1",
-      )
-      .get(tomorrow()) as { id: number; fecha: string; horahora: string };
+    const f = (await server.store.get(
+      "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora = '19:30' AND estado_compras = '1' AND minutos_compra = '30' LIMIT 1",
+      tomorrow(),
+    )) as { id: number; fecha: string; horahora: string };
     const free = await freeSeats(base, String(f.id), '1');
     const b: Basket = {
       funcion: String(f.id),
@@ -382,9 +391,10 @@ describe('the sale window', () => {
   });
 
   it('refuses a showtime sold only at the box office with 409 "Funcion cerrada"', async () => {
-    const f = server.db
-      .prepare("SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras <> '1' LIMIT 1")
-      .get(tomorrow()) as { id: number; id_ciudad: number };
+    const f = (await server.store.get(
+      "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras <> '1' LIMIT 1",
+      tomorrow(),
+    )) as { id: number; id_ciudad: number };
     const b: Basket = { funcion: String(f.id), ciudad: String(f.id_ciudad), sillas: 'A1', combos: 'null' };
     const r = await registerTicket(base, b, {
       orden: reference('c'),
@@ -427,11 +437,11 @@ async function balanceOrder(
 describe('the card balance', () => {
   it('pays a balance order once, and a repeated payment of it charges nothing more', async () => {
     const { orden, valor } = await balanceOrder('7001005', await own('7001005'));
-    const before = saldo('7001005');
+    const before = await saldo('7001005');
     const answers = await Promise.all(Array.from({ length: 4 }, () => payBalance('7001005', valor, orden)));
     expect(answers.map((a) => a.json.resultado)).toEqual([1, 1, 1, 1]);
-    expect(saldo('7001005')).toBe(before - valor);
-    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(await saldo('7001005')).toBe(before - valor);
+    expect(await estado(orden)).toBe('PAGO APROBADO');
   });
 
   it.each([
@@ -440,18 +450,18 @@ describe('the card balance', () => {
   ])('refuses with 400, charging nothing, a balance order of %s', async (_, id) => {
     await own('7001005');
     const { orden, valor } = await balanceOrder('7001005', await id());
-    const before = saldo('7001005');
+    const before = await saldo('7001005');
     const r = await payBalance('7001005', valor, orden);
     expect([r.status, r.json.resultado]).toEqual([400, 0]);
-    expect(saldo('7001005')).toBe(before);
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await saldo('7001005')).toBe(before);
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
   });
 
   it('ends an order refused for want of balance as PAGO RECHAZADO and frees its seats at once', async () => {
     const { orden, valor, b } = await balanceOrder('7001004', await own('7001004'));
     expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas);
     expect((await payBalance('7001004', valor, orden)).json.resultado).toBe(0);
-    expect([estado(orden), saldo('7001004')]).toEqual(['PAGO RECHAZADO', 0]);
+    expect([await estado(orden), await saldo('7001004')]).toEqual(['PAGO RECHAZADO', 0]);
     expect(await freeSeats(base, b.funcion, b.ciudad)).toContain(b.sillas);
   });
 
@@ -460,11 +470,11 @@ describe('the card balance', () => {
     // Charged by card at the balance price (no commission): never settled.
     await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
     await notify(orden, valor, '4');
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
     const card = await honest();
-    const before = saldo('7001005');
+    const before = await saldo('7001005');
     expect((await payBalance('7001005', card.valor, card.orden)).json.resultado).toBe(0);
-    expect([estado(card.orden), saldo('7001005')]).toEqual(['PAGO PENDIENTE', before]);
+    expect([await estado(card.orden), await saldo('7001005')]).toEqual(['PAGO PENDIENTE', before]);
   });
 });
 
@@ -473,13 +483,12 @@ describe('in-theatre orders', () => {
     [20, 200],
     [21, 400],
   ])('takes %s units of one product in one order: %s', async (units, status) => {
-    const f = server.db
-      .prepare(
-        "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora > '12:00' ORDER BY horahora LIMIT 1",
-      )
-      .get(bogotaDate(new Date())) as { id: number; fecha: string; horahora: string };
+    const f = (await server.store.get(
+      "SELECT id, fecha, horahora FROM funciones WHERE id_ciudad = 1 AND fecha = ? AND horahora > '12:00' ORDER BY horahora LIMIT 1",
+      bogotaDate(new Date()),
+    )) as { id: number; fecha: string; horahora: string };
     const card = CARDS.find((c) => c.numero === '7001005') as (typeof CARDS)[number];
-    const before = saldo(card.numero);
+    const before = await saldo(card.numero);
     try {
       shift = bogotaAt(f.fecha, f.horahora).getTime() - Date.now();
       // Split over two lines of the same product, as two adds of it would be.
@@ -510,17 +519,17 @@ describe('in-theatre orders', () => {
         }),
       });
       expect(r.status).toBe(status);
-      expect(saldo(card.numero)).toBe(status === 200 ? before - units * 4000 - 2000 : before);
+      expect(await saldo(card.numero)).toBe(status === 200 ? before - units * 4000 - 2000 : before);
     } finally {
       shift = 0;
     }
   });
 });
 
-describe('two server processes on one store file', () => {
+describe('two server processes on one store', () => {
   it('charge a balance once of 64 payments at once of one order, and a busy store waits instead of failing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cinema-two-'));
-    const file = join(dir, 'c.db');
+    const file = await newStore(join(dir, 'c.db'));
     const one = await startServer({ dbFile: file, log: () => {} });
     const other = await backendProcess(file);
     const urls = [one.url, other.url];
@@ -528,17 +537,19 @@ describe('two server processes on one store file', () => {
       const card = CARDS.find((c) => c.numero === '7001006') as (typeof CARDS)[number];
       const oneBase = () => one.url;
       const id = await account(oneBase, card);
-      const balance = () =>
-        (one.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(card.numero) as { saldo: number })
-          .saldo;
-      const start = balance();
+      const balance = async () =>
+        (
+          (await one.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', card.numero)) as {
+            saldo: number;
+          }
+        ).saldo;
+      const start = await balance();
       let spent = 0;
       const told: unknown[][] = [];
-      const shows = one.db
-        .prepare(
-          "SELECT id FROM funciones WHERE id_ciudad = 2 AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id",
-        )
-        .all(bogotaDate(new Date(), 1)) as { id: number }[];
+      const shows = (await one.store.all(
+        "SELECT id FROM funciones WHERE id_ciudad = 2 AND fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id",
+        bogotaDate(new Date(), 1),
+      )) as { id: number }[];
       for (let round = 0; round < 5; round++) {
         const funcion = String(shows[round % shows.length]?.id);
         const seats = (await freeSeats(oneBase, funcion, '2')).filter((x) => !x.endsWith('*'));
@@ -562,7 +573,7 @@ describe('two server processes on one store file', () => {
           ),
         );
         spent += valor;
-        expect(balance()).toBe(start - spent);
+        expect(await balance()).toBe(start - spent);
         told.push(...answers.map((a) => [a.status, a.json.resultado]));
       }
       // Every one of them is told the truth: paid.
@@ -596,7 +607,7 @@ describe('two server processes on one store file', () => {
       expect(cardOrders.map((o) => o.reg.status)).toEqual(Array(6).fill(200));
       expect(paid.filter((p) => p.json.code === 'SUCCESS')).toHaveLength(6);
       for (const o of cardOrders)
-        expect(one.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(o.orden)).toEqual({
+        expect(await one.store.get('SELECT estado FROM ordenes_compra WHERE orden = ?', o.orden)).toEqual({
           estado: 'PAGO APROBADO',
         });
     } finally {
@@ -660,49 +671,49 @@ describe('settlement only against the gateway', () => {
     const { orden, valor } = await honest();
     const r = await send(orden, valor);
     expect(r.status).toBe(200);
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
     expect(logged.at(-1)).toContain(`notification ignored: ${orden}`);
   });
 
   it('credits no top-up without an approved gateway transaction', async () => {
     const orden = reference('r');
-    const before = saldo('7001002');
+    const before = await saldo('7001002');
     await getJson(
       base,
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001002&valor=50000&orden=${orden}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
     );
     expect((await notify(orden, 50000, '4')).status).toBe(200);
-    expect(saldo('7001002')).toBe(before);
+    expect(await saldo('7001002')).toBe(before);
     // A transaction under this reference that names another card credits nothing.
     const creds = await credentials(base, '1');
     await payCard(base, cardBody(base, creds, orden, 50000, 'REJECTED', '7001001'));
     await payCard(base, cardBody(base, creds, orden, 50000, 'APPROVED', '7001001'));
-    expect(saldo('7001002')).toBe(before);
-    expect(saldo('7001001')).toBe(150000);
-    expect(estado(orden)).toBeUndefined();
+    expect(await saldo('7001002')).toBe(before);
+    expect(await saldo('7001001')).toBe(150000);
+    expect(await estado(orden)).toBeUndefined();
     const other = reference('r');
     await getJson(
       base,
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001002&valor=50000&orden=${other}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
     );
     await payCard(base, cardBody(base, creds, other, 50000, 'APPROVED', '7001002'));
-    expect(saldo('7001002')).toBe(before + 50000);
+    expect(await saldo('7001002')).toBe(before + 50000);
   });
 
   it('keeps an approved order approved and its seats sold after a late or forged DECLINED', async () => {
     const { orden, valor, b } = await honest();
     await payCard(base, cardBody(base, await credentials(base, '1'), orden, valor, 'APPROVED'));
-    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(await estado(orden)).toBe('PAGO APROBADO');
     for (const statePol of ['6', '5']) await notify(orden, valor, statePol);
     // The bank page of a transfer for the same reference is refused: the reference is paid.
     expect(await startPse(base, '1', orden, valor)).toBe('');
-    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(await estado(orden)).toBe('PAGO APROBADO');
     expect(await freeSeats(base, b.funcion, b.ciudad)).not.toContain(b.sillas.split(',')[0]);
   });
 
   it('charges a reference once: of 20 identical submissions at once one is approved, the others get code ERROR', async () => {
     const orden = reference('r');
-    const before = saldo('7001006');
+    const before = await saldo('7001006');
     await getJson(
       base,
       `API/recarga_orden.php?id_usuario=null&tarjeta=7001006&valor=30000&orden=${orden}&push=null&telefono=1&m_pago=VISA&identificacion=1&id_ciudad_r=1`,
@@ -713,11 +724,12 @@ describe('settlement only against the gateway', () => {
     expect(answers.filter((a) => a.json.code === 'ERROR').map((a) => a.json.error)).toEqual(
       Array<string>(19).fill('The reference code already has an approved or pending transaction'),
     );
-    const txs = server.db
-      .prepare('SELECT COUNT(*) AS n FROM pasarela_transacciones WHERE orden = ?')
-      .get(orden);
+    const txs = await server.store.get(
+      'SELECT COUNT(*) AS n FROM pasarela_transacciones WHERE orden = ?',
+      orden,
+    );
     expect(txs).toEqual({ n: 1 });
-    expect(saldo('7001006')).toBe(before + 30000);
+    expect(await saldo('7001006')).toBe(before + 30000);
     // A refused transaction leaves the reference free for another try.
     const refused = reference('r');
     await getJson(
@@ -774,11 +786,11 @@ describe('the server never dies of a request', () => {
   });
 
   it('answers 500 to a route that throws and goes on serving', async () => {
-    server.db.exec('ALTER TABLE notificaciones RENAME TO notificaciones_x');
+    await server.store.tx((t) => t.exec('ALTER TABLE notificaciones RENAME TO notificaciones_x'));
     try {
       expect((await fetch(`${server.url}API/push_detalle.php?id=1`)).status).toBe(500);
     } finally {
-      server.db.exec('ALTER TABLE notificaciones_x RENAME TO notificaciones');
+      await server.store.tx((t) => t.exec('ALTER TABLE notificaciones_x RENAME TO notificaciones'));
     }
     expect((await fetch(`${server.url}API/push_detalle.php?id=1`)).status).toBe(200);
   });
@@ -815,21 +827,24 @@ describe('the rest of a trustworthy backend', () => {
     }
   });
 
-  it('keeps every commit on disk: WAL with synchronous FULL, also when the file is opened again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cinema-'));
-    try {
-      for (let round = 0; round < 2; round++) {
-        const s = await startServer({ dbFile: join(dir, 'c.db') });
-        expect([
-          s.db.pragma('journal_mode', { simple: true }),
-          s.db.pragma('synchronous', { simple: true }),
-        ]).toEqual(['wal', 2]);
-        await s.close();
+  it.skipIf(storeKind.value !== 'sqlite')(
+    'keeps every commit on disk: WAL with synchronous FULL, also when the file is opened again',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'cinema-'));
+      try {
+        for (let round = 0; round < 2; round++) {
+          const s = await startServer({ dbFile: join(dir, 'c.db') });
+          expect([
+            (s.store as SqliteStore).db.pragma('journal_mode', { simple: true }),
+            (s.store as SqliteStore).db.pragma('synchronous', { simple: true }),
+          ]).toEqual(['wal', 2]);
+          await s.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it.each(['UTC', 'Asia/Tokyo', 'America/Bogota'])(
     'tells Colombia’s time when the server runs in %s',

@@ -1,4 +1,4 @@
-// Money soak: two backend processes on one store file, and many customers at once buying
+// Money soak: two backend processes on one store file (three on one PostgreSQL database), and many customers at once buying
 // tickets (card approved, refused or pending; PSE paid, cancelled or left; card balance, with
 // payments of one order sent to both processes at once), topping up, buying cards and ordering
 // in the theatre, while others type seat labels by hand, try again for seats they hold, pay
@@ -11,7 +11,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { openStore } from '../../demo/db';
+import type { SqliteStore } from '../../demo/store-sqlite';
+import { newStore, stopStores, storeKind } from './stores';
 import { CARDS } from '../../demo/seed-data';
 import { bogotaDate } from '../../demo/clock';
 import {
@@ -39,23 +41,27 @@ const JUMP_MS = 16 * 60_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'cinema-soak-'));
 const dbFile = join(dir, 'cinema.db');
+/** The store the processes share: the file, or a database of a throwaway PostgreSQL server. */
+let target = dbFile;
+const PROCESSES = storeKind.value === 'postgres' ? 3 : 2;
 const clockFile = join(dir, 'clock');
 writeFileSync(clockFile, '0');
-const procs: (ChildProcess | null)[] = [null, null];
-const urls = ['', ''];
+const procs: (ChildProcess | null)[] = Array(PROCESSES).fill(null);
+const urls: string[] = Array(PROCESSES).fill('');
 let deaths = 0;
 let killing = false;
-afterAll(() => {
+afterAll(async () => {
   killing = true;
   for (const p of procs) p?.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
+  await stopStores();
 });
 
 /** Starts backend process n on the store file, with the shared clock; resolves with its address. */
 function startBackend(n: number): Promise<void> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/backend-process.ts'], {
     cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, DB_FILE: dbFile, CLOCK_FILE: clockFile, DIST_DIR: dir },
+    env: { ...process.env, DB_FILE: target, CLOCK_FILE: clockFile, DIST_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   procs[n] = p;
@@ -65,6 +71,7 @@ function startBackend(n: number): Promise<void> {
   return new Promise((ok, fail) => {
     let out: string | null = '';
     p.stdout?.on('data', (b: Buffer) => {
+      if (/^error: /m.test(b.toString())) process.stderr.write(b);
       if (out === null) return;
       out += b.toString();
       const m = /Reference backend and app at (\S+)/.exec(out);
@@ -90,7 +97,7 @@ async function killAndRestart(n: number): Promise<void> {
 }
 
 /** One of the two processes, as a load balancer would pick it. */
-const any = () => urls[Math.random() < 0.5 ? 0 : 1] as string;
+const any = () => urls[Math.floor(Math.random() * PROCESSES)] as string;
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
@@ -287,7 +294,7 @@ const byBalance: Journey = async (customer) => {
   const answers = await Promise.all(
     Array.from({ length: 8 }, (_, i) =>
       getJson(
-        () => urls[i % 2] as string,
+        () => urls[i % PROCESSES] as string,
         `API/pagos_kavro.php?cedula=${card.cedula}&tarjeta=${card.numero}&valor_compra=${valor}&orden=${orden}`,
       ),
     ),
@@ -496,18 +503,18 @@ const JOURNEYS: Journey[] = [
 let end = 0;
 
 it(
-  'keeps the money right with two processes, a moving clock, attacks and a kill -9 of one process',
+  `keeps the money right with ${PROCESSES} processes, a moving clock, attacks and a kill -9 of one process`,
   { timeout: 180_000 },
   async () => {
-    await startBackend(0);
-    await startBackend(1);
-    const db0 = new Database(dbFile, { readonly: true });
+    target = await newStore(dbFile);
+    for (let n = 0; n < PROCESSES; n++) await startBackend(n);
+    // The test's own handle on the store, for what it checks.
+    const store = await openStore(target, []);
     shows = (
-      db0
-        .prepare(
-          "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id_ciudad, id",
-        )
-        .all(bogotaDate(new Date(), 1)) as { id: number; id_ciudad: number }[]
+      await store.all<{ id: number; id_ciudad: number }>(
+        "SELECT id, id_ciudad FROM funciones WHERE fecha = ? AND estado_compras = '1' AND horahora > '12:00' ORDER BY id_ciudad, id",
+        bogotaDate(new Date(), 1),
+      )
     )
       .filter((_, i) => i % 6 === 0)
       .map((s) => ({ funcion: String(s.id), ciudad: String(s.id_ciudad) }));
@@ -515,13 +522,11 @@ it(
 
     // No balance is ever below zero: looked at all along, not only at the end.
     let lowest = Infinity;
-    const low = db0.prepare('SELECT MIN(saldo) AS n FROM tarjetas');
     const sampler = setInterval(() => {
-      try {
-        lowest = Math.min(lowest, (low.get() as { n: number }).n);
-      } catch {
-        /* busy for a moment */
-      }
+      store.get<{ n: number }>('SELECT MIN(saldo) AS n FROM tarjetas').then(
+        (r) => (lowest = Math.min(lowest, Number(r?.n))),
+        () => undefined /* busy for a moment */,
+      );
     }, 50);
 
     const started = Date.now();
@@ -555,9 +560,9 @@ it(
     await Promise.all([...Array.from({ length: CUSTOMERS }, (_, n) => customer(n)), events]);
     clearInterval(sampler);
 
-    const db = new Database(dbFile, { readonly: true });
-    const n = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-    const paid = db.prepare("SELECT * FROM ordenes_compra WHERE estado = 'PAGO APROBADO'").all() as {
+    const n = async (sql: string, ...args: (string | number)[]) =>
+      Number((await store.get<{ n: number }>(sql, ...args))?.n);
+    const paid = (await store.all("SELECT * FROM ordenes_compra WHERE estado = 'PAGO APROBADO'")) as {
       orden: string;
       funcion_id: string;
       ciudad: string;
@@ -570,7 +575,7 @@ it(
 
     // Every approved order paid what the app's cart asks for its seats and combos.
     const customers = new Set(
-      (db.prepare('SELECT id FROM usuarios').all() as { id: string }[]).map((u) => u.id),
+      ((await store.all('SELECT id FROM usuarios')) as { id: string }[]).map((u) => u.id),
     );
     let mispriced = 0;
     for (const o of paid) {
@@ -581,7 +586,7 @@ it(
       );
       if (due !== o.valor) mispriced++;
     }
-    mispriced += n(
+    mispriced += await n(
       "SELECT COUNT(*) AS n FROM ordenes_recarga WHERE estado = 'PAGO APROBADO' AND valor < 20000",
     );
 
@@ -594,22 +599,27 @@ it(
     }
 
     // Every balance is the seed's plus what was credited less what was charged.
-    const wrongBalances = CARDS.filter((c) => {
-      const credits = n(
+    let wrongBalances = 0;
+    for (const c of CARDS) {
+      const credits = await n(
         "SELECT COALESCE(SUM(valor), 0) AS n FROM ordenes_recarga WHERE tarjeta = ? AND estado = 'PAGO APROBADO'",
         c.numero,
       );
-      const tickets = n(
+      const tickets = await n(
         "SELECT COALESCE(SUM(valor), 0) AS n FROM ordenes_compra WHERE tarjeta = ? AND m_pago = 'kavro' AND estado = 'PAGO APROBADO'",
         c.numero,
       );
-      const theatre = n('SELECT COALESCE(SUM(total), 0) AS n FROM pedidos_sala WHERE tarjeta = ?', c.numero);
-      return (
-        n('SELECT saldo AS n FROM tarjetas WHERE numero = ?', c.numero) !==
-        c.saldo + credits - tickets - theatre
+      const theatre = await n(
+        'SELECT COALESCE(SUM(total), 0) AS n FROM pedidos_sala WHERE tarjeta = ?',
+        c.numero,
       );
-    }).length;
-    lowest = Math.min(lowest, n('SELECT MIN(saldo) AS n FROM tarjetas'));
+      if (
+        (await n('SELECT saldo AS n FROM tarjetas WHERE numero = ?', c.numero)) !==
+        c.saldo + credits - tickets - theatre
+      )
+        wrongBalances++;
+    }
+    lowest = Math.min(lowest, await n('SELECT MIN(saldo) AS n FROM tarjetas'));
 
     // No seat of a showtime in two paid orders, however the seat was written.
     const canonical = (s: string) => {
@@ -624,11 +634,15 @@ it(
       }
     const doubleSold = [...sold.values()].filter((v) => v > 1).length;
 
-    const state = db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?');
-    const estado = (orden: string) => (state.get(orden) as { estado: string } | undefined)?.estado;
+    const states = new Map(
+      (await store.all<{ orden: string; estado: string }>('SELECT orden, estado FROM ordenes_compra')).map(
+        (r) => [r.orden, r.estado],
+      ),
+    );
+    const estado = (orden: string) => states.get(orden);
     const toldButNot = [...toldApproved].filter((o) => estado(o) !== 'PAGO APROBADO').length;
     const refunds = (
-      db.prepare("SELECT orden FROM ordenes_compra WHERE estado = 'REEMBOLSO PENDIENTE'").all() as {
+      (await store.all("SELECT orden FROM ordenes_compra WHERE estado = 'REEMBOLSO PENDIENTE'")) as {
         orden: string;
       }[]
     ).map((r) => r.orden);
@@ -636,16 +650,21 @@ it(
 
     // What a client saw acknowledged before the kill -9 is in the store after the restart.
     const inStore = {
-      ticket: (id: string) => ['PAGO APROBADO', 'REEMBOLSO PENDIENTE'].includes(estado(id) ?? ''),
-      'top-up': (id: string) =>
-        n("SELECT COUNT(*) AS n FROM ordenes_recarga WHERE orden = ? AND estado = 'PAGO APROBADO'", id) === 1,
-      theatre: (id: string) => n('SELECT COUNT(*) AS n FROM pedidos_sala WHERE id_pedido = ?', id) === 1,
+      ticket: async (id: string) => ['PAGO APROBADO', 'REEMBOLSO PENDIENTE'].includes(estado(id) ?? ''),
+      'top-up': async (id: string) =>
+        (await n(
+          "SELECT COUNT(*) AS n FROM ordenes_recarga WHERE orden = ? AND estado = 'PAGO APROBADO'",
+          id,
+        )) === 1,
+      theatre: async (id: string) =>
+        (await n('SELECT COUNT(*) AS n FROM pedidos_sala WHERE id_pedido = ?', Number(id))) === 1,
     };
     const beforeKill = acknowledged.filter((a) => a.at < killedAt);
-    const lost = acknowledged.filter((a) => !inStore[a.kind](a.id)).length;
+    let lost = 0;
+    for (const a of acknowledged) if (!(await inStore[a.kind](a.id))) lost++;
 
     // No approved order without an approved gateway transaction of its amount (balance payments aside).
-    const unbacked = n(
+    const unbacked = await n(
       `SELECT COUNT(*) AS n FROM (
        SELECT orden, valor FROM ordenes_compra WHERE estado = 'PAGO APROBADO' AND m_pago <> 'kavro'
        UNION ALL SELECT orden, valor FROM ordenes_recarga WHERE estado = 'PAGO APROBADO'
@@ -656,7 +675,7 @@ it(
 
     // No charge without delivery or a refund owed: every gateway approval of an order's amount
     // paid it (or, paid after its hold, owes the refund).
-    const undelivered = n(
+    const undelivered = await n(
       `SELECT COUNT(*) AS n FROM pasarela_transacciones t
        JOIN (SELECT orden, valor, estado FROM ordenes_compra WHERE m_pago <> 'kavro'
              UNION ALL SELECT orden, valor, estado FROM ordenes_recarga
@@ -664,10 +683,12 @@ it(
          ON o.orden = t.orden AND o.valor = t.valor
       WHERE t.estado = 'APPROVED' AND o.estado NOT IN ('PAGO APROBADO', 'REEMBOLSO PENDIENTE')`,
     );
-    const integrity = db.pragma('integrity_check', { simple: true });
+    const integrity =
+      store.dialect === 'sqlite'
+        ? (store as SqliteStore).db.pragma('integrity_check', { simple: true })
+        : null;
     const approvedOrders = paid.length;
-    db.close();
-    db0.close();
+    await store.close();
 
     console.table(seen);
     const invariants = [
@@ -712,7 +733,9 @@ it(
         value: undelivered,
         ok: undelivered === 0,
       },
-      { invariant: 'PRAGMA integrity_check', value: integrity, ok: integrity === 'ok' },
+      ...(integrity === null
+        ? []
+        : [{ invariant: 'PRAGMA integrity_check', value: integrity, ok: integrity === 'ok' }]),
       { invariant: 'server deaths (besides the kill -9)', value: deaths, ok: deaths === 0 },
       { invariant: 'approved ticket orders (load)', value: approvedOrders, ok: approvedOrders > 0 },
       { invariant: 'refunds owed after a late payment (load)', value: refunds.length, ok: true },

@@ -48,27 +48,27 @@ describe('ticket payments whose answers go astray', () => {
     await env?.close();
   });
 
-  const db = () => env.server.db;
-  const showtime = (city: number) =>
-    db()
-      .prepare(
-        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-      )
-      .get(city) as { id: number; id_pelicula: number };
-  const orders = (funcion: number, sillas: string) =>
-    db()
-      .prepare('SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ?')
-      .all(String(funcion), sillas) as { orden: string; m_pago: string; valor: number; estado: string }[];
-  const balance = () =>
+  const showtime = async (city: number) =>
+    (await env.server.store.get(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      city,
+    )) as { id: number; id_pelicula: number };
+  const orders = async (funcion: number, sillas: string) =>
+    (await env.server.store.all(
+      'SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ?',
+      String(funcion),
+      sillas,
+    )) as { orden: string; m_pago: string; valor: number; estado: string }[];
+  const balance = async () =>
     (
-      db().prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(SESSION.login_tarjeta) as {
+      (await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', SESSION.login_tarjeta)) as {
         saldo: number;
       }
     ).saldo;
 
   /** Puts a basket in the store, as seat and combo selection leave it, and opens the cart. */
   async function cartWith(city: number, sillas: string, extra: Record<string, string> = {}) {
-    const f = showtime(city);
+    const f = await showtime(city);
     await env.go('notifica', 'id=1');
     await env.page.evaluate(
       (b) => {
@@ -103,7 +103,7 @@ describe('ticket payments whose answers go astray', () => {
       'Ups !|Tu pago fue rechazado, verifica los datos o usa otro medio de pago !',
     );
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-error').isVisible()).toBe(true);
-    expect(orders(f.id, 'G2,G3')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
+    expect(await orders(f.id, 'G2,G3')).toMatchObject([{ estado: 'PAGO RECHAZADO' }]);
     await closeDialog(page);
     expect(await page.locator('#campos_credito').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
@@ -177,7 +177,7 @@ describe('ticket payments whose answers go astray', () => {
       );
       // The read's time limit (20 s by default) ended it.
       expect(Date.now() - sent).toBeGreaterThan(15_000);
-      expect(orders(f.id, 'F1,F2')).toHaveLength(1);
+      expect(await orders(f.id, 'F1,F2')).toHaveLength(1);
       expect(await stored(page, 'venta_sillas')).toBeNull();
       await closeDialog(page);
       await page.waitForURL(/index\.html$/);
@@ -191,7 +191,7 @@ describe('ticket payments whose answers go astray', () => {
 
   it('a card-balance charge whose answer is lost sends the customer to MIS COMPRAS; two taps charge once', async () => {
     const { page } = env;
-    const before = balance();
+    const before = await balance();
     const f = await cartWith(1, 'E2', SESSION);
     await toPayment(page, '3');
     const charges: string[] = [];
@@ -213,8 +213,8 @@ describe('ticket payments whose answers go astray', () => {
     expect(await page.locator('.swal2-popup.swal2-show .swal2-icon.swal2-info').isVisible()).toBe(true);
     expect(await page.locator('#capa_carga_wait').isHidden()).toBe(true);
     expect(charges).toHaveLength(1);
-    expect(orders(f.id, 'E2')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
-    expect(balance()).toBeLessThan(before);
+    expect(await orders(f.id, 'E2')).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+    expect(await balance()).toBeLessThan(before);
     await closeDialog(page);
     await page.waitForURL(/login\.html$/);
     await page.unrouteAll({ behavior: 'wait' });
@@ -246,7 +246,7 @@ describe('ticket payments whose answers go astray', () => {
     await expect.poll(() => sendPush(env, '1')).toBeGreaterThan(0);
     await (held as unknown as Route).continue();
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
-    expect(orders(f.id, 'H1,H2')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(await orders(f.id, 'H1,H2')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
     // The message that came meanwhile has not taken the outcome's place.
     expect(page.url()).toMatch(/carrito\.html$/);
     await page.clock.runFor(3_000);
@@ -260,7 +260,7 @@ describe('ticket payments whose answers go astray', () => {
   /** Plain seats of city 1's showtime that no earlier test of this file has touched. */
   const taken = new Set(['G2', 'G3', 'G5', 'G6', 'F1', 'F2', 'E2']);
   async function seats(n: number): Promise<string> {
-    const f = showtime(1);
+    const f = await showtime(1);
     const free = (await freeSeats(() => env.url, String(f.id), '1')).filter(
       (s) => !s.includes('*') && !taken.has(s),
     );
@@ -302,8 +302,8 @@ describe('ticket payments whose answers go astray', () => {
     expect(fromOther).toHaveLength(0);
     await (held as unknown as Route).continue();
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
-    expect(orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
-    expect(notice).toContain(`referencia ${orders(f.id, sillas)[0]?.orden})`);
+    expect(await orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(notice).toContain(`referencia ${(await orders(f.id, sillas))[0]?.orden})`);
     await other.close();
     await page.unrouteAll({ behavior: 'wait' });
 
@@ -326,8 +326,8 @@ describe('ticket payments whose answers go astray', () => {
     await expect
       .poll(() => page.locator('#id_venta_sillas').innerText(), WAIT)
       .toBe(changed.replaceAll(',', ', '));
-    expect(orders(f.id, shown)).toEqual([]);
-    expect(orders(f.id, changed)).toEqual([]);
+    expect(await orders(f.id, shown)).toEqual([]);
+    expect(await orders(f.id, changed)).toEqual([]);
     expect(env.errors).toEqual([]);
   });
 
@@ -349,8 +349,8 @@ describe('ticket payments whose answers go astray', () => {
     await page.reload();
     await expect.poll(() => dialog(page), WAIT).toMatch(PENDING_NOTICE);
     const notice = await dialog(page);
-    const orden = orders(f.id, sillas)[0]?.orden;
-    expect(orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    const orden = (await orders(f.id, sillas))[0]?.orden;
+    expect(await orders(f.id, sillas)).toMatchObject([{ estado: 'PAGO APROBADO' }]);
     expect(notice).toContain(`referencia ${orden})`);
     const kept = JSON.parse((await stored(page, 'mis_entradas')) ?? '[]') as Record<string, unknown>[];
     expect(kept).toMatchObject([{ orden, sillas, estado: 'En verificacion' }]);
@@ -367,14 +367,14 @@ describe('ticket payments whose answers go astray', () => {
     await page.click('#pagar_tc');
     expect(await dialog(page)).toMatch(PENDING_NOTICE);
     expect(sent).toHaveLength(0);
-    expect(orders(f.id, sillas)).toHaveLength(1);
+    expect(await orders(f.id, sillas)).toHaveLength(1);
     expect(env.errors).toEqual([]);
   });
 
   it('the app closed during a balance charge: opened again, the paid purchase is shown with its ticket', async () => {
     const { page, context } = env;
     const sillas = await seats(1);
-    const f = showtime(1);
+    const f = await showtime(1);
     // The payment runs in a window of its own, which is closed while the charge is out.
     const tab = await context.newPage();
     await tab.goto(`${env.url}notifica.html?id=1`);
@@ -401,8 +401,8 @@ describe('ticket payments whose answers go astray', () => {
     await tab.click('#pagar_kavro');
     await expect.poll(() => charged, WAIT).toBe(true);
     await tab.close();
-    const orden = orders(f.id, sillas)[0]?.orden;
-    expect(orders(f.id, sillas)).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
+    const orden = (await orders(f.id, sillas))[0]?.orden;
+    expect(await orders(f.id, sillas)).toMatchObject([{ m_pago: 'kavro', estado: 'PAGO APROBADO' }]);
 
     await env.go('index');
     await expect.poll(() => dialog(page), WAIT).toBe('Bien !|Compra exitosa !');
@@ -435,7 +435,9 @@ describe('ticket payments whose answers go astray', () => {
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     expect(sent).toHaveLength(2);
     expect(sent[0]?.get('orden')).not.toBe(sent[1]?.get('orden'));
-    expect(orders(f.id, sillas)).toMatchObject([{ orden: sent[1]?.get('orden'), estado: 'PAGO APROBADO' }]);
+    expect(await orders(f.id, sillas)).toMatchObject([
+      { orden: sent[1]?.get('orden'), estado: 'PAGO APROBADO' },
+    ]);
     await page.unrouteAll({ behavior: 'wait' });
 
     const later = await seats(2);
@@ -526,18 +528,18 @@ describe('the in-theatre cart', () => {
     expect(env.errors).toEqual([]);
   });
 
-  const theatreOrders = () =>
-    env.server.db
-      .prepare('SELECT id_pedido, total, fila, silla FROM pedidos_sala ORDER BY id_pedido')
-      .all() as {
+  const theatreOrders = async () =>
+    (await env.server.store.all(
+      'SELECT id_pedido, total, fila, silla FROM pedidos_sala ORDER BY id_pedido',
+    )) as {
       id_pedido: number;
       total: number;
       fila: string;
       silla: string;
     }[];
-  const cardBalance = () =>
+  const cardBalance = async () =>
     (
-      env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get(SESSION.login_tarjeta) as {
+      (await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', SESSION.login_tarjeta)) as {
         saldo: number;
       }
     ).saldo;
@@ -552,8 +554,8 @@ describe('the in-theatre cart', () => {
       localStorage.setItem('pedido_en_sala', '?22*2*1**NO*');
       localStorage.setItem('valor_pedido_sala_domicilio', '2000');
     }, SESSION);
-    const before = theatreOrders().length;
-    const balance = cardBalance();
+    const before = (await theatreOrders()).length;
+    const balance = await cardBalance();
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/API/app_comida/recibe_orden.php')) sent.push(r.url());
@@ -580,10 +582,10 @@ describe('the in-theatre cart', () => {
     await expect
       .poll(() => dialog(page), WAIT)
       .toMatch(/^Bien !\|Orden \d+ recibida, alguien te llevara los productos pronto/);
-    const recorded = theatreOrders().slice(before);
+    const recorded = (await theatreOrders()).slice(before);
     expect(recorded).toMatchObject([{ fila: 'D', silla: '9' }]);
     expect(await dialog(page)).toContain(`Orden ${recorded[0]?.id_pedido} recibida`);
-    expect(cardBalance()).toBe(balance - (recorded[0]?.total ?? NaN));
+    expect(await cardBalance()).toBe(balance - (recorded[0]?.total ?? NaN));
     expect(await page.locator('#boton_pagar').isVisible()).toBe(false);
     expect(sent).toHaveLength(1);
     expect(await stored(page, 'pedido_en_sala')).toBeNull();

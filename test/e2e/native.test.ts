@@ -66,9 +66,7 @@ describe('the app inside the native shell', () => {
       data: `jsn=${encodeURIComponent(JSON.stringify({ token: shell.token, empresa: 'Tavelo' }))}`,
     });
     await expect
-      .poll(() =>
-        env.server.db.prepare('SELECT empresa FROM dispositivos_push WHERE token = ?').get(shell.token),
-      )
+      .poll(() => env.server.store.get('SELECT empresa FROM dispositivos_push WHERE token = ?', shell.token))
       .toEqual({ empresa: 'Tavelo' });
     // The installed version is the App plugin's.
     await expect.poll(() => stored(page, 'app_version')).toBe('2.0.2');
@@ -159,11 +157,9 @@ describe('the app inside the native shell', () => {
 
   it('pays by PSE in the in-app browser; its closing empties the basket, tells the customer and opens the billboard', async () => {
     const { page } = env;
-    const f = env.server.db
-      .prepare(
-        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-      )
-      .get() as { id: number; id_pelicula: number };
+    const f = (await env.server.store.get(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+    )) as { id: number; id_pelicula: number };
     await env.go('notifica', 'id=1');
     // A guest's basket: the earlier journeys' session would turn the ending into its ticket.
     await page.evaluate(
@@ -223,9 +219,10 @@ describe('the app inside the native shell', () => {
     ]) {
       expect(await stored(page, key)).toBeNull();
     }
-    const order = env.server.db
-      .prepare("SELECT estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = 'G1,G2'")
-      .get(String(f.id));
+    const order = await env.server.store.get(
+      "SELECT estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = 'G1,G2'",
+      String(f.id),
+    );
     expect(order).toEqual({ estado: 'PAGO APROBADO' });
     await closeDialog(page);
     await page.waitForURL(/index\.html$/);

@@ -35,11 +35,9 @@ const vipSeats: { funcion: string; silla: string }[] = [];
 async function registered(): Promise<string> {
   const orden = `c20261123${1000 + seq++}`;
   if (!vipSeats.length) {
-    const shows = server.db
-      .prepare(
-        "SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id",
-      )
-      .all() as { id: number }[];
+    const shows = (await server.store.all(
+      "SELECT id FROM funciones WHERE id_ciudad = 1 AND estado_compras = '1' AND fecha > (SELECT MIN(fecha) FROM funciones) ORDER BY id",
+    )) as { id: number }[];
     for (const { id } of shows) {
       const html = await (
         await fetch(`${server.url}API/selecciona_sillas.php?ciudad=1&funcion=${id}`, { method: 'POST' })
@@ -70,8 +68,8 @@ async function registered(): Promise<string> {
   return orden;
 }
 
-const estado = (orden: string) =>
-  (server.db.prepare('SELECT estado FROM ordenes_compra WHERE orden = ?').get(orden) as { estado: string })
+const estado = async (orden: string) =>
+  ((await server.store.get('SELECT estado FROM ordenes_compra WHERE orden = ?', orden)) as { estado: string })
     .estado;
 
 interface GatewayAnswer {
@@ -125,7 +123,7 @@ describe('the PayU stand-in, card payments', () => {
     const r = await post('payments-api/4.0/service.cgi', card(orden, { name }));
     expect(r.json.code).toBe('SUCCESS');
     expect(r.json.transactionResponse.state).toBe(state);
-    expect(estado(orden)).toBe(stored);
+    expect(await estado(orden)).toBe(stored);
   });
 
   it.each([
@@ -135,7 +133,7 @@ describe('the PayU stand-in, card payments', () => {
     const orden = await registered();
     const r = await post('payments-api/4.0/service.cgi', card(orden, over));
     expect(r.json.code).toBe('ERROR');
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
   });
 
   it('refuses a request whose signature does not match its amount', async () => {
@@ -144,7 +142,7 @@ describe('the PayU stand-in, card payments', () => {
     body.transaction.order.additionalValues.TX_VALUE.value = 100;
     const r = await post('payments-api/4.0/service.cgi', JSON.stringify(body));
     expect(r.json).toMatchObject({ code: 'ERROR', error: 'Invalid signature' });
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
   });
 
   it('refuses unknown credentials and bodies that are not JSON', async () => {
@@ -199,12 +197,12 @@ describe('the PSE stand-ins and the bank page', () => {
       );
       const address = r.json.transactionResponse.extraParameters.BANK_URL;
       expect(address.startsWith(`${server.url}banco/pse?tx=`)).toBe(true);
-      expect(estado(orden)).toBe('PAGO PENDIENTE');
+      expect(await estado(orden)).toBe('PAGO PENDIENTE');
       expect(await bankDecision(address, decision)).toContain(shown);
-      expect(estado(orden)).toBe(stored);
+      expect(await estado(orden)).toBe(stored);
       // A decided transaction cannot be decided again.
       await bankDecision(address, decision === 'pagar' ? 'cancelar' : 'pagar').catch(() => undefined);
-      expect(estado(orden)).toBe(stored);
+      expect(await estado(orden)).toBe(stored);
     },
   );
 
@@ -231,7 +229,7 @@ describe('the PSE stand-ins and the bank page', () => {
     const r = await post('tcWSDRest/api/confirmacionTransaccionMedioPago', body);
     expect(r.status).toBe(200);
     expect(await bankDecision(r.json.urlBanco ?? '', 'pagar')).toContain('Pago aprobado.');
-    expect(estado(orden)).toBe('PAGO APROBADO');
+    expect(await estado(orden)).toBe('PAGO APROBADO');
     const again = await post('tcWSDRest/api/confirmacionTransaccionMedioPago', body);
     expect([again.status, again.json.urlBanco]).toEqual([401, '']);
   });
@@ -261,11 +259,11 @@ describe('the notification address', () => {
       sign: md5(`${credentials.apiKey}~508029~${orden}~30500.0~COP~4`),
     });
     expect(signed.status).toBe(200);
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
     const r = await post('payments-api/4.0/service.cgi', card(orden, { name: 'PENDING' }));
     expect(r.json.transactionResponse.state).toBe('PENDING');
     expect((await notify({ ...fields, sign: 'x' })).status).toBe(200);
-    expect(estado(orden)).toBe('PAGO PENDIENTE');
+    expect(await estado(orden)).toBe('PAGO PENDIENTE');
   });
 });
 
@@ -285,23 +283,21 @@ describe('a ticket paid online in the browser', () => {
     await env?.close();
   });
 
-  const db = () => env.server.db;
   /** A showtime of tomorrow in the city, always on sale. */
-  const showtime = (city: number) =>
-    db()
-      .prepare(
-        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-      )
-      .get(city) as {
+  const showtime = async (city: number) =>
+    (await env.server.store.get(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = ? AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+      city,
+    )) as {
       id: number;
       id_pelicula: number;
     };
-  const orders = (funcion: number, sillas: string) =>
-    db()
-      .prepare(
-        'SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ? ORDER BY rowid',
-      )
-      .all(String(funcion), sillas) as {
+  const orders = async (funcion: number, sillas: string) =>
+    (await env.server.store.all(
+      'SELECT orden, m_pago, valor, estado FROM ordenes_compra WHERE funcion_id = ? AND sillas = ? ORDER BY rowid',
+      String(funcion),
+      sillas,
+    )) as {
       orden: string;
       m_pago: string;
       valor: number;
@@ -317,7 +313,7 @@ describe('a ticket paid online in the browser', () => {
 
   /** Puts seats of a showtime in the basket, as seat selection leaves them, and opens the cart. */
   async function cartWith(city: number, sillas: string): Promise<number> {
-    const f = showtime(city);
+    const f = await showtime(city);
     await env.go('notifica', 'id=1');
     await env.page.evaluate(
       (b) => {
@@ -356,7 +352,7 @@ describe('a ticket paid online in the browser', () => {
 
   it('by card, approved: from the seat map to the billboard, the order paid and the basket emptied', async () => {
     const { page } = env;
-    const f = showtime(1);
+    const f = await showtime(1);
     await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
     await page.locator('#mapa_sillas .kavro_silla_vacia').first().waitFor();
     // Two neighbouring free seats.
@@ -379,7 +375,7 @@ describe('a ticket paid online in the browser', () => {
     await fillCard(page, '4111111111111111', 'APPROVED');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
-    expect(orders(f.id, pair.join(','))).toMatchObject([
+    expect(await orders(f.id, pair.join(','))).toMatchObject([
       { m_pago: 'VISA', valor: 26500, estado: 'PAGO APROBADO' },
     ]);
     expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
@@ -402,7 +398,9 @@ describe('a ticket paid online in the browser', () => {
     expect(await dialog(page)).toBe(
       'Ups !|Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !',
     );
-    expect(orders(funcion, 'B1,B2')).toMatchObject([{ m_pago: 'MASTERCARD', estado: 'PAGO PENDIENTE' }]);
+    expect(await orders(funcion, 'B1,B2')).toMatchObject([
+      { m_pago: 'MASTERCARD', estado: 'PAGO PENDIENTE' },
+    ]);
     await closeDialog(page);
     await page.waitForURL(/index\.html$/);
     expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBeNull();
@@ -420,7 +418,7 @@ describe('a ticket paid online in the browser', () => {
     // Of the two failing checks the later one is left on screen, and nothing is sent.
     expect(await dialog(page)).toBe('Ups !|Correo necesario !');
     await closeDialog(page);
-    expect(orders(funcion, 'C5,C6')).toEqual([]);
+    expect(await orders(funcion, 'C5,C6')).toEqual([]);
     await page.fill('#full-name', 'APPROVED');
     await page.fill('#correo_cc', 'ana@example.com');
     await page.click('#pagar_tc');
@@ -434,7 +432,7 @@ describe('a ticket paid online in the browser', () => {
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     // The order registered for the refused request still held the seats: it is the one paid.
-    expect(orders(funcion, 'C5,C6')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
+    expect(await orders(funcion, 'C5,C6')).toMatchObject([{ estado: 'PAGO APROBADO' }]);
     await closeDialog(page);
     await page.waitForURL(/entrada\.html\?orden=c\d+$/);
     expect(env.errors).toEqual([]);
@@ -470,7 +468,7 @@ describe('a ticket paid online in the browser', () => {
         .getByText(decision === 'Pagar' ? 'Pago aprobado.' : 'Pago cancelado.')
         .first()
         .waitFor();
-      expect(orders(funcion, seats).at(-1)).toMatchObject({ m_pago: 'pse', estado });
+      expect((await orders(funcion, seats)).at(-1)).toMatchObject({ m_pago: 'pse', estado });
       expect(await page.evaluate(() => localStorage.getItem('venta_sillas'))).toBe(seats);
       await bank.close();
       expect(await dialog(page)).toBe(

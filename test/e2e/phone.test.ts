@@ -15,12 +15,10 @@ afterAll(async () => {
 
 const PHONE = { width: 360, height: 640 };
 
-function showtime(): { id: number; id_pelicula: number } {
-  return env.server.db
-    .prepare(
-      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-    )
-    .get() as { id: number; id_pelicula: number };
+async function showtime(): Promise<{ id: number; id_pelicula: number }> {
+  return (await env.server.store.get(
+    "SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1",
+  )) as { id: number; id_pelicula: number };
 }
 
 /** Layout shifts of the page so far, without those right after an input. */
@@ -50,7 +48,7 @@ describe('on a 360 px phone', () => {
   it('a whole row of 12 seats fits, with "Agregar al carrito" and the total in sight', async () => {
     const { page } = env;
     await page.setViewportSize(PHONE);
-    const f = showtime();
+    const f = await showtime();
     await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
     const row = page.locator('#mapa_sillas .kavro_fila_sillas').first();
     await row.waitFor();
@@ -79,7 +77,7 @@ describe('on a 360 px phone', () => {
   it('while paying, the bar keeps film, seats, total and time in sight above the pay button', async () => {
     const { page } = env;
     await page.setViewportSize(PHONE);
-    const f = showtime();
+    const f = await showtime();
     await env.go('notifica', 'id=1');
     await page.evaluate(
       (b) => {
@@ -112,12 +110,22 @@ describe('on a 360 px phone', () => {
     const { page } = env;
     await page.setViewportSize(PHONE);
     const long = 'https://promociones.example.com/' + 'x'.repeat(240);
-    env.server.db
-      .prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)')
-      .run(900, '', '', `<p>Visita ${long}</p>`, '2026-12-22 18:00');
-    env.server.db
-      .prepare('INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)')
-      .run(901, long, '', '<p>Hola</p>', '2026-12-22 18:00');
+    await env.server.store.run(
+      'INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)',
+      900,
+      '',
+      '',
+      `<p>Visita ${long}</p>`,
+      '2026-12-22 18:00',
+    );
+    await env.server.store.run(
+      'INSERT INTO notificaciones VALUES (?, ?, ?, ?, ?)',
+      901,
+      long,
+      '',
+      '<p>Hola</p>',
+      '2026-12-22 18:00',
+    );
     for (const id of ['900', '901']) {
       await env.go('notifica', `id=${id}`);
       await page.locator('#notifica_marca', { hasText: '2026-12-22 18:00' }).waitFor();
@@ -167,7 +175,7 @@ describe('a dialog whose kit cannot load', () => {
     try {
       const page = await context.newPage();
       await page.route(/sweetalert2/, (r) => r.abort());
-      const f = showtime();
+      const f = await showtime();
       await page.goto(`${env.url}agrega_sillas.html?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
       await page.locator('#mapa_sillas .kavro_fila_sillas').first().waitFor();
       const shown = new Promise<string>((done) =>

@@ -190,9 +190,9 @@ describe('in the browser', () => {
     await page.locator('#lista_peliculas a.tile').first().click();
     await page.waitForURL(/pelicula\.html\?id=/);
     await expect.poll(() => page.locator('#titulo_pantalla').innerText()).not.toBe('');
-    const show = env.server.db
-      .prepare('SELECT id FROM funciones WHERE id_ciudad = 1 AND id_pelicula = 101 ORDER BY id LIMIT 1')
-      .get() as { id: number };
+    const show = (await env.server.store.get(
+      'SELECT id FROM funciones WHERE id_ciudad = 1 AND id_pelicula = 101 ORDER BY id LIMIT 1',
+    )) as { id: number };
     await page.evaluate((funcion) => {
       localStorage.setItem('venta_id_funcion', funcion);
       localStorage.setItem('venta_id_ciudad', '1');
@@ -225,11 +225,9 @@ describe('in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('login_estado'))).toBe('1');
 
     // Pay a basket of tomorrow's showtime by card.
-    const f = env.server.db
-      .prepare(
-        `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
-      )
-      .get() as { id: number; id_pelicula: number };
+    const f = (await env.server.store.get(
+      `SELECT id, id_pelicula FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1`,
+    )) as { id: number; id_pelicula: number };
     await page.evaluate(
       (b) => {
         for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v);

@@ -152,7 +152,7 @@ describe('ordering to the seat', () => {
         /^Bien ! Orden \d+ recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de 117500/,
       );
     expect(await page.evaluate(() => localStorage.getItem('pedido_en_sala'))).toBeNull();
-    const card = env.server.db.prepare('SELECT saldo FROM tarjetas WHERE numero = ?').get('7001001');
+    const card = await env.server.store.get('SELECT saldo FROM tarjetas WHERE numero = ?', '7001001');
     expect(card).toEqual({ saldo: 117500 });
     await press(page);
     await page.waitForURL(/ensala\.html$/);
@@ -200,17 +200,15 @@ describe('ordering to the seat', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: JSON.stringify(body),
       });
-    const balances = () =>
-      env.server.db
-        .prepare("SELECT numero, saldo FROM tarjetas WHERE numero IN ('7001001', '7001003')")
-        .all();
-    const before = balances();
+    const balances = async () =>
+      await env.server.store.all("SELECT numero, saldo FROM tarjetas WHERE numero IN ('7001001', '7001003')");
+    const before = await balances();
     expect((await post(order)).status).toBe(402);
     const wrongCard = { ...order, comprador_data: { ...order.comprador_data, login_tarjeta_dos: '1' } };
     expect((await post(wrongCard)).status).toBe(403);
     // The backend prices the order itself: a lower total is not charged.
     const cheaper = { ...order, comprador_data: SESSION_BUYER, total: 2000 };
     expect((await post(cheaper)).status).toBe(400);
-    expect(balances()).toEqual(before);
+    expect(await balances()).toEqual(before);
   });
 });

@@ -14,25 +14,24 @@ afterAll(async () => {
 });
 
 /** A showtime of tomorrow in the city, always on sale. */
-function showtime(city: number): { id: number; id_pelicula: number; nombre: string } {
-  return env.server.db
-    .prepare(
-      `SELECT f.id, f.id_pelicula, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula
+async function showtime(city: number): Promise<{ id: number; id_pelicula: number; nombre: string }> {
+  return (await env.server.store.get(
+    `SELECT f.id, f.id_pelicula, p.nombre FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula
         WHERE f.id_ciudad = ? AND f.fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY f.id LIMIT 1`,
-    )
-    .get(city) as { id: number; id_pelicula: number; nombre: string };
+    city,
+  )) as { id: number; id_pelicula: number; nombre: string };
 }
 
-const orderOf = (funcion: number, sillas: string) =>
-  env.server.db
-    .prepare(
-      'SELECT orden, valor FROM ordenes_compra WHERE funcion_id = ? AND sillas = ? ORDER BY rowid DESC',
-    )
-    .get(String(funcion), sillas) as { orden: string; valor: number } | undefined;
+const orderOf = async (funcion: number, sillas: string) =>
+  (await env.server.store.get(
+    'SELECT orden, valor FROM ordenes_compra WHERE funcion_id = ? AND sillas = ? ORDER BY rowid DESC',
+    String(funcion),
+    sillas,
+  )) as { orden: string; valor: number } | undefined;
 
 /** Seats of a showtime in the basket, as seat selection leaves them; the cart opened. */
 async function cartWith(city: number, sillas: string, session: Record<string, string> = {}) {
-  const f = showtime(city);
+  const f = await showtime(city);
   await env.go('notifica', 'id=1');
   await env.page.evaluate(
     (b) => {
@@ -110,7 +109,7 @@ describe('a paid purchase ends on its ticket', () => {
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     await closeDialog(page);
-    const order = orderOf(f.id, 'G2,G3');
+    const order = await orderOf(f.id, 'G2,G3');
     expect(order).toBeDefined();
     await ticketShown(page, f.nombre, 'G2,G3', order!.orden, order!.valor);
     // The picture is kept with the ticket, and the release's files are in the worker's cache.
@@ -148,7 +147,7 @@ describe('a paid purchase ends on its ticket', () => {
     await page.click('#pagar_kavro');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa !');
     await closeDialog(page);
-    const order = orderOf(f.id, 'H5,H6');
+    const order = await orderOf(f.id, 'H5,H6');
     await ticketShown(page, f.nombre, 'H5,H6', order!.orden, order!.valor);
     expect((await kept(page))[0]).toMatchObject({ orden: order!.orden, ciudad: 'Pasto' });
   });
@@ -174,7 +173,7 @@ describe('a paid purchase ends on its ticket', () => {
       'Bien !|Verifica el resultado en unos minutos o comunicate con nosotros  !',
     );
     await closeDialog(page);
-    const order = orderOf(f.id, seats);
+    const order = await orderOf(f.id, seats);
     if (decision === 'Pagar') {
       await ticketShown(page, f.nombre, seats, order!.orden, order!.valor);
     } else {
@@ -190,7 +189,7 @@ describe('what the customer is buying', () => {
     const { page } = env;
     await page.setViewportSize({ width: 390, height: 844 });
     try {
-      const f = showtime(1);
+      const f = await showtime(1);
       await env.go('agrega_sillas', `ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
       await page.locator('#mapa_sillas button.kavro_silla').first().waitFor();
       await page.locator('#sillas_funcion').waitFor();

@@ -121,11 +121,9 @@ describe('ticket purchase', () => {
   it('records ticket orders, holds their seats, and frees those of refused ones', async () => {
     const funcion = String(
       (
-        env.server.db
-          .prepare(
-            `SELECT id FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') LIMIT 1`,
-          )
-          .get() as {
+        (await env.server.store.get(
+          `SELECT id FROM funciones WHERE id_ciudad = 1 AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') LIMIT 1`,
+        )) as {
           id: number;
         }
       ).id,
@@ -163,9 +161,10 @@ describe('ticket purchase', () => {
     expect(await register('c2026112302', `${two}*`)).toEqual({ resultado: 1, orden: 'c2026112302' });
     expect(await register('c2026112302', 'Z9')).toMatchObject({ resultado: 0 });
     expect(
-      env.server.db
-        .prepare('SELECT sillas, combos, estado FROM ordenes_compra WHERE orden = ?')
-        .get('c2026112301'),
+      await env.server.store.get(
+        'SELECT sillas, combos, estado FROM ordenes_compra WHERE orden = ?',
+        'c2026112301',
+      ),
     ).toEqual({
       sillas: one,
       combos: '[{"id_producto":"3","cantidad":1,"idciudad":"1"}]',
@@ -175,8 +174,10 @@ describe('ticket purchase', () => {
     // Registered orders hold their seats until they are paid, refused or their time runs out.
     expect(free(await mapHtml(), one as string)).toBe(false);
     expect(free(await mapHtml(), two as string)).toBe(false);
-    expect(settleOrder(env.server.db, 'c2026112301', 'APPROVED')).toBe(true);
-    expect(settleOrder(env.server.db, 'c2026112302', 'DECLINED')).toBe(true);
+    const settle = (orden: string, outcome: 'APPROVED' | 'DECLINED') =>
+      env.server.store.tx((t) => settleOrder(t, orden, outcome));
+    expect(await settle('c2026112301', 'APPROVED')).toBe(true);
+    expect(await settle('c2026112302', 'DECLINED')).toBe(true);
     const after = await mapHtml();
     expect(free(after, one as string)).toBe(false);
     expect(after).toContain(`Ocupada ${one}`);

@@ -1,0 +1,4 @@
+// One of the backend processes that `WORKERS=N npm start` runs.
+import { main } from './server';
+
+await main();
