@@ -11,11 +11,10 @@ import {
   type Registration,
 } from '../js/js';
 import { holdPayment } from '../js/paying';
-import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
+import { journalBegin, journalEnd, journalUpdate } from './journal';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
-import { payuCredentials } from '../js/payment_order';
 import { payuCardRequest, payuPseRequest, tuCompraRequest, type DeviceSession } from './requests';
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -31,8 +30,6 @@ class NotSent extends Error {}
 
 /** Panels with a payment under way: a second press of the same panel sends nothing. */
 const busy = new WeakSet<PaymentView>();
-
-export { payuCredentials };
 
 /** Registration as a backend read: a 200 answer must be JSON, whatever it says. */
 export function registerByGet(app: App, url: string): Promise<Registration> {

@@ -6,9 +6,9 @@ import { isRecord, numeric, text } from '../js/values';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
-import { countSeats } from '../js/cart';
-import { isSeatLabel, tapSeat, type SeatBounds } from '../js/seats';
-import { seatMapRead } from '../js/early_reads';
+import { countSeats } from '../tickets/cart';
+import { isSeatLabel, tapSeat, type SeatBounds } from '../tickets/seats';
+import { seatMapRead } from './early_reads';
 
 const BOUND_KEYS = [K.min_sig, K.max_sig, K.min_quitar, K.max_quitar] as const;
 

@@ -5,7 +5,7 @@ import { api } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { setText } from '../js/dom';
 import { whole } from '../js/values';
-import { connectionFailed, postForRecord } from '../js/account';
+import { connectionFailed, postForRecord } from '../account/account';
 
 async function change(app: App, wait: Layer): Promise<void> {
   const field = (id: string) => (app.doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';

@@ -8,29 +8,30 @@ import { setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson, numberWithCommas, startCountdown, type Countdown } from '../js/js';
 import { K, clearBasket, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
-import { isRecord, list, text, type Rec } from '../js/values';
+import { isRecord, text, type Rec } from '../js/values';
 import {
   cartTotals,
   catalogue,
   comboLines,
   countSeats,
   parseCombos,
-  pictureAddress,
   showtimePrices,
   type CartContext,
   type CartTotals,
   type ComboLine,
   type PaymentWay,
   type ShowtimePrices,
-} from '../js/cart';
+} from '../tickets/cart';
 import { pagarTarjeta } from './carrito_tarjeta';
 import { pressAllowed, showOnlineMinimum } from './carrito_view';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
-import { dropFirstNonDigit, keepTo } from '../js/inputs';
-import { seatsForPeople } from '../js/seats';
+import { digitsOnly } from '../js/inputs';
+import { fillBanks } from '../frame/banks';
+import { seatsForPeople } from '../tickets/seats';
 import { paymentSummary } from './carrito_resumen';
-import { cityDetailsRead, combosRead, showtimeRead, started } from '../js/early_reads';
+import { cityDetailsRead, combosRead, showtimeRead, started } from './early_reads';
+import { pictureAddress } from '../js/outside_links';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -38,11 +39,6 @@ const PANEL_IDS: Record<PaymentWay, string> = {
   pse: 'campos_pse',
   kavro: 'campos_kavro',
 };
-
-/** Numeric fields drop the first character that is not a digit, as every number field does. */
-function digitsOnly(input: HTMLElement | null): void {
-  if (input instanceof HTMLInputElement) keepTo(input, dropFirstNonDigit);
-}
 
 function comboRows(app: App, line: ComboLine): HTMLTableRowElement[] {
   const doc = app.doc;
@@ -146,13 +142,7 @@ export async function open(app: App): Promise<void> {
     // Bank list.
     const banks = await reads.banks;
     if (banks === null) return;
-    const bankChoice = byId('banco');
-    for (const b of list(banks)) {
-      const code = text(b.codigo).trim();
-      // A PSE bank code is a short plain token; anything else is no bank to offer.
-      if (!/^[\w-]{1,20}$/.test(code)) continue;
-      bankChoice?.append(el(doc, 'option', { value: code }, text(b.banco)));
-    }
+    fillBanks(doc, byId('banco'), banks);
 
     const logged = loggedIn(store);
     if (!logged) select?.querySelector('option[value="3"]')?.remove();

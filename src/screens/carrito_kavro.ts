@@ -1,21 +1,21 @@
 // The cart's customer-card payment: the backend charges the cart total to the card's balance.
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
+import type { CartContext } from '../tickets/cart';
 import type { PaymentView } from '../payments/order';
 import { api, getJson } from '../js/js';
 import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
-import { connectionFailed } from '../js/account';
+import { connectionFailed } from '../account/account';
 import { holdPayment } from '../js/paying';
-import { saveAndShowTicket, ticketDraft } from '../js/entradas';
+import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import {
   newTicketReference,
   registerTicketOrder,
   saleClosed,
   seatsTaken,
   ticketAttempt,
-} from '../js/ticket_order';
-import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
+} from '../tickets/ticket_order';
+import { journalBegin, journalEnd, journalUpdate } from '../payments/journal';
 import type { Registration } from '../js/js';
 import { basketOf, paymentView } from './carrito_view';
 import { pageLeft } from '../payments/flows';

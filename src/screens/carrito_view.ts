@@ -1,14 +1,14 @@
 // What the cart's card and PSE payments share: reading a panel's fields, the ticket payment
 // order, and the view a payment flow drives (panel shown or hidden, wait layer).
 import type { App } from '../platform/types';
-import type { CartContext, PaymentWay } from '../js/cart';
+import type { CartContext, PaymentWay } from '../tickets/cart';
 import {
   newTicketReference,
   registerTicketOrder,
   saleClosed,
   seatsTaken,
   ticketAttempt,
-} from '../js/ticket_order';
+} from '../tickets/ticket_order';
 import {
   journalEnd,
   journalUpdate,
@@ -18,11 +18,11 @@ import {
   sameBasket,
   storedBasket,
   type BasketSnapshot,
-} from '../js/journal';
+} from '../payments/journal';
 import { paymentUnderWay } from '../js/paying';
-import { keepUnderReview } from '../js/resume';
-import { payuCredentials } from '../payments/flows';
+import { keepUnderReview } from '../tickets_kept/resume';
 import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
+import { payuCredentials } from '../payments/order';
 
 export function panelField(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';

@@ -14,8 +14,8 @@ import {
   productLines,
   readQuantity,
   unitsOf,
-} from '../js/pedido_sala';
-import { theatreMenuRead } from '../js/early_reads';
+} from '../theatre/pedido_sala';
+import { theatreMenuRead } from './early_reads';
 
 const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
 

@@ -17,8 +17,8 @@ import {
   submissionBody,
   type PricedLine,
   type SentMark,
-} from '../js/pedido_sala';
-import { balanceRead, started, theatreMenuRead, theatreShowsRead } from '../js/early_reads';
+} from '../theatre/pedido_sala';
+import { balanceRead, started, theatreMenuRead, theatreShowsRead } from './early_reads';
 
 const UNAVAILABLE = 'Producto no disponible';
 const UNCONFIRMED = 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !';

@@ -3,8 +3,8 @@ import './entrada.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
 import { getUrlVars } from '../js/js';
-import { readTickets } from '../js/entradas';
-import { shown, ticketCard } from '../js/entradas_view';
+import { readTickets } from '../tickets_kept/entradas';
+import { shown, ticketCard } from './entradas_view';
 
 function decoded(value: string): string {
   try {

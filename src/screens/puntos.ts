@@ -6,7 +6,8 @@ import { K, loggedIn } from '../js/keys';
 import { el } from '../js/dom';
 import { setRich } from '../js/html';
 import { list, text, type Rec } from '../js/values';
-import { connectionFailed, dropFirstNonDigit, keepTo } from '../js/account';
+import { connectionFailed } from '../account/account';
+import { dropFirstNonDigit, keepTo } from '../js/inputs';
 
 function input(app: App, id: string): HTMLInputElement | null {
   return app.doc.getElementById(id) as HTMLInputElement | null;

@@ -7,9 +7,6 @@ import { clean } from '../js/html';
 import { setText } from '../js/dom';
 import {
   FRAGMENT_FIELDS,
-  digitsOnly,
-  leadingWhole,
-  loadBanks,
   topUpCardOrder,
   topUpPseOrder,
   topUpReference,
@@ -17,9 +14,12 @@ import {
   verifyQuery,
   type TopUpPayment,
   type VerifiedCard,
-} from '../js/recarga';
+} from '../cards/top_up';
 import { CONNECT_TEXT, payByCard, payByPse, registerTopUp } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
+import { leadingWhole } from '../js/values';
+import { digitsOnly } from '../js/inputs';
+import { loadBanks } from '../frame/banks';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;

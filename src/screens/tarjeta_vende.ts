@@ -3,7 +3,6 @@ import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, setText } from '../js/dom';
-import { digitsOnly, loadBanks } from '../js/recarga';
 import {
   buyerAccepted,
   saleAmount,
@@ -11,10 +10,12 @@ import {
   saleOrder,
   saleReference,
   type BuyerForm,
-} from '../js/tarjeta_venta';
+} from '../cards/card_sale';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
-import { started } from '../js/early_reads';
+import { started } from './early_reads';
+import { digitsOnly } from '../js/inputs';
+import { loadBanks } from '../frame/banks';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;

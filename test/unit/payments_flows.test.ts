@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { api } from '../../src/js/js';
-import { startUp } from '../../src/js/index';
+import { startUp } from '../../src/js/configuration';
 import { paymentUnderWay } from '../../src/js/paying';
-import { payByCard, payByPse, payuCredentials, registerByGet } from '../../src/payments/flows';
+import { payByCard, payByPse, registerByGet } from '../../src/payments/flows';
 import type { CardEntry, PaymentOrder, PaymentView, PseEntry } from '../../src/payments/order';
+import { payuCredentials } from '../../src/payments/order';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  dateSum,
-  dropFirstNonDigit,
-  leadingWhole,
-  topUpReference,
-  verifyCheck,
-  verifyQuery,
-} from '../../src/js/recarga';
-import { saleReference } from '../../src/js/tarjeta_venta';
+import { dateSum, topUpReference, verifyCheck, verifyQuery } from '../../src/cards/top_up';
+import { saleReference } from '../../src/cards/card_sale';
+import { dropFirstNonDigit } from '../../src/js/inputs';
+import { leadingWhole } from '../../src/js/values';
 
 describe('reference codes', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerTicketOrder, ticketOrderQuery, ticketReference } from '../../src/js/ticket_order';
+import { registerTicketOrder, ticketOrderQuery, ticketReference } from '../../src/tickets/ticket_order';
 import { FakeStore, fakeApp } from '../support/fakes';
 
 describe('ticket reference code', () => {

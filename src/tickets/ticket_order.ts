@@ -1,10 +1,10 @@
 // The ticket order every payment way registers with the backend before it pays.
 import type { App, Store } from '../platform/types';
-import { api, registerOrder, type Query, type Registration } from './js';
-import { K } from './keys';
-import { randomPart } from './reference';
-import type { Attempt, BasketSnapshot } from './journal';
-import { leadingWhole, type Rec } from './values';
+import { api, registerOrder, type Query, type Registration } from '../js/js';
+import { K } from '../js/keys';
+import { randomPart } from '../payments/reference';
+import type { Attempt, BasketSnapshot } from '../payments/journal';
+import { leadingWhole, type Rec } from '../js/values';
 
 /** "c", the year, the month counted from 0, the day and a random whole number from 0 to 999998. */
 export function ticketReference(now: Date, random: number): string {

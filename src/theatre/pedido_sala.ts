@@ -1,6 +1,6 @@
 // The in-theatre order: its stored text, the closing-time rule, the quantity field and the
 // submission. Pure functions only, so that the screens' rules can be checked with tables.
-import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from './values';
+import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from '../js/values';
 
 /** One line of the stored order; `raw` is its text without the leading "?". */
 export interface OrderLine {

@@ -1,10 +1,10 @@
 // Sale of a new customer card: the reference code, the buyer checks, the sale attempt's body,
 // the city list and the payment order.
-import type { PaymentOrder } from './payment_order';
-import { payuCredentials } from './payment_order';
-import { CODE, leadingWhole, referenceCode } from './recarga';
-import { list, text } from './values';
-import type { Registration } from './js';
+import type { PaymentOrder } from '../payments/order';
+import { payuCredentials } from '../payments/order';
+import { referenceCode } from './top_up';
+import { list, text, leadingWhole, CODE } from '../js/values';
+import type { Registration } from '../js/js';
 
 /** Card sales below this are refused. */
 export const SALE_MINIMUM = 10000;

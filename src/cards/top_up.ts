@@ -1,12 +1,9 @@
 // Card top-up: the reference code, the verification check, the order registration's query and
-// the payment orders; and the number fields and bank list shared with the card sale.
-import type { App } from '../platform/types';
-import type { PaymentOrder } from './payment_order';
-import { api, getJson, type Query, type Registration } from './js';
-import { el } from './dom';
-import { leadingWhole, list, text } from './values';
-import { dropFirstNonDigit, keepTo } from './inputs';
-import { randomPart } from './reference';
+// the payment orders.
+import type { PaymentOrder } from '../payments/order';
+import type { Query, Registration } from '../js/js';
+import { leadingWhole } from '../js/values';
+import { randomPart } from '../payments/reference';
 
 /** Top-ups below this are refused. */
 export const TOP_UP_MINIMUM = 20000;
@@ -15,8 +12,6 @@ export const TOP_UP_MINIMUM = 20000;
 export function dateSum(now: Date): number {
   return now.getFullYear() + now.getMonth() + now.getDate();
 }
-
-export { randomPart };
 
 /** A reference code: prefix, date sum and random part, without leading zeros. */
 export function referenceCode(prefix: string, now: Date, random: number): string {
@@ -27,8 +22,6 @@ export function referenceCode(prefix: string, now: Date, random: number): string
 export function topUpReference(now: Date, random: number): string {
   return referenceCode('r', now, random);
 }
-
-export { leadingWhole };
 
 export interface TopUpQuery {
   tarjeta: string;
@@ -102,8 +95,6 @@ export function registrationQuery(r: TopUpRegistration): Query {
     id_ciudad_r: r.card.ciudad,
   };
 }
-
-export { dropFirstNonDigit };
 
 /** What both top-up payments share: the verified card, the amount and the backend calls. */
 export interface TopUpPayment {
@@ -180,28 +171,4 @@ export function topUpPseOrder(p: TopUpPayment, correo: string, telefono: string)
     telefono,
     required: ['phone', 'email', 'identity'],
   });
-}
-
-/** Number fields drop a stray character at each key release (and on input, for soft keyboards). */
-export function digitsOnly(input: HTMLInputElement): void {
-  keepTo(input, dropFirstNonDigit);
-}
-
-/** Bank codes and city ids: short plain tokens, as the gateways and the backend take them. */
-export const CODE = /^[A-Za-z0-9_-]{1,32}$/;
-
-/** Adds one bank entry per bank of `API/lista_bancos.php`, after "Seleccione su banco...". */
-export async function loadBanks(app: App, select: HTMLSelectElement): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await getJson(app, api(app, 'lista_bancos.php'));
-  } catch {
-    return;
-  }
-  for (const b of list(answer)) {
-    const code = text(b.codigo);
-    // A PSE code is a short plain token; "0" is the placeholder's.
-    if (!CODE.test(code) || code === '0') continue;
-    select.append(el(app.doc, 'option', { value: code }, text(b.banco)));
-  }
 }

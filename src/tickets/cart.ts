@@ -1,7 +1,7 @@
 // The ticket cart's pricing and the context it hands to the payment ways. Pricing is pure:
 // values in, values out.
-import type { Layer } from './dom';
-import { isRecord, leadingWhole, numeric, text, whole, type Rec } from './values';
+import type { Layer } from '../js/dom';
+import { isRecord, leadingWhole, numeric, text, whole, type Rec } from '../js/values';
 
 /** Whole pesos of the open cart. */
 export interface CartTotals {
@@ -123,8 +123,6 @@ export function countSeats(sillas: string | null): { seats: number; vip: number 
   return { seats: sillas.split(',').length, vip: sillas.split('*').length - 1 };
 }
 
-export { leadingWhole };
-
 /** The showtime values the cart prices with; null when any of those it needs does not read. */
 export interface ShowtimePrices {
   /** Price of one ticket for this customer. */
@@ -213,4 +211,3 @@ export function cartTotals(
 }
 
 /** A picture address from the backend; only web pictures are shown. */
-export { pictureAddress } from './outside_links';
