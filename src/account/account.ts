@@ -5,13 +5,6 @@ import { SESSION_KEYS } from '../js/keys';
 import { postQuery } from '../js/js';
 import { isRecord, parseJson, text, type Rec } from '../js/values';
 
-export const NO_CONNECTION = 'No fue posible conectar, intenta mas tarde !';
-
-/** The notice for a request that failed or answered something the screen cannot use. */
-export function connectionFailed(app: App): Promise<void> {
-  return app.dialogs.alert('Ups !', NO_CONNECTION, 'warning');
-}
-
 /**
  * The whole number written by a field's leading digits, in decimal without leading zeros;
  * '' when there is none or it is 0. Kept as text so that long card numbers stay exact.

@@ -2,17 +2,11 @@
 // the city list and the payment order.
 import type { PaymentOrder } from '../payments/order';
 import { payuCredentials } from '../payments/order';
-import { referenceCode } from './top_up';
 import { list, text, leadingWhole, CODE } from '../js/values';
 import type { Registration } from '../js/js';
 
 /** Card sales below this are refused. */
 export const SALE_MINIMUM = 10000;
-
-/** The sale's reference code; each accepted press of the pay button draws a new one. */
-export function saleReference(now: Date, random: number): string {
-  return referenceCode('tapp', now, random);
-}
 
 /** The buyer form, each field's text as it stands. */
 export interface BuyerForm {

@@ -3,25 +3,7 @@
 import type { PaymentOrder } from '../payments/order';
 import type { Query, Registration } from '../js/js';
 import { leadingWhole } from '../js/values';
-import { randomPart } from '../payments/reference';
-
-/** Top-ups below this are refused. */
-export const TOP_UP_MINIMUM = 20000;
-
-/** The date part of a reference code: year + month index (from 0) + day, added up, not joined. */
-export function dateSum(now: Date): number {
-  return now.getFullYear() + now.getMonth() + now.getDate();
-}
-
-/** A reference code: prefix, date sum and random part, without leading zeros. */
-export function referenceCode(prefix: string, now: Date, random: number): string {
-  return `${prefix}${dateSum(now)}${randomPart(random)}`;
-}
-
-/** The top-up's reference code; each payment attempt draws a new one. */
-export function topUpReference(now: Date, random: number): string {
-  return referenceCode('r', now, random);
-}
+import { PAYMENT_MINIMUM } from '../payments/checks';
 
 export interface TopUpQuery {
   tarjeta: string;
@@ -32,7 +14,7 @@ export interface TopUpQuery {
 /** The text refusing the verification, or null when it may be sent. The amount is checked first. */
 export function verifyCheck(form: TopUpQuery): string | null {
   const amount = leadingWhole(form.valor);
-  if (amount === null || amount < TOP_UP_MINIMUM) return 'El valor minimo es de 20.000 !';
+  if (amount === null || amount < PAYMENT_MINIMUM) return 'El valor minimo es de 20.000 !';
   if (form.tarjeta === '' || form.celular === '') return 'Ingrese tarjeta y telefono !';
   return null;
 }
@@ -148,7 +130,7 @@ function topUpOrder(p: TopUpPayment, m: Method): PaymentOrder {
     required: m.required,
     extra1: c.tarjeta,
     extra3: 2,
-    minimum: TOP_UP_MINIMUM,
+    minimum: PAYMENT_MINIMUM,
     minimumText: 'El minino de compra es 20.000 !',
     successText: 'Recarga exitosa, verifica tu saldo en 10 minutos !',
     retryScreen: 'recarga',

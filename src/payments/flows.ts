@@ -9,8 +9,9 @@ import {
   url_sitio,
   verificar_tipo_tarjeta,
   type Registration,
+  connectionFailed,
 } from '../js/js';
-import { holdPayment } from '../js/paying';
+import { pageLeft, paymentBusy, startPayment } from './start';
 import { journalBegin, journalEnd, journalUpdate } from './journal';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
@@ -21,15 +22,11 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 
 export const PENDING_TEXT =
   'Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !';
-export const CONNECT_TEXT = 'No fue posible conectar, intenta mas tarde !';
 export const REFUSED_TEXT = 'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !';
 export const NO_BANK_TEXT = 'Algo salio mal, intenta mas tarde !';
 
 /** A step before the gateway request failed: nothing was charged. */
 class NotSent extends Error {}
-
-/** Panels with a payment under way: a second press of the same panel sends nothing. */
-const busy = new WeakSet<PaymentView>();
 
 /** Registration as a backend read: a 200 answer must be JSON, whatever it says. */
 export function registerByGet(app: App, url: string): Promise<Registration> {
@@ -142,7 +139,7 @@ function notSent(app: App, order: PaymentOrder, view: PaymentView, why: unknown)
     return order.seatsTaken();
   if (why instanceof NotRegistered && why.registration === 'closed' && order.saleClosed)
     return order.saleClosed();
-  return app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+  return connectionFailed(app);
 }
 
 export type CardOutcome = 'approved' | 'pending' | 'refused' | 'invalid';
@@ -158,20 +155,6 @@ export function cardOutcome(answer: Rec | null): CardOutcome {
   const state = text(record(answer.transactionResponse).state).trim();
   if (state === 'APPROVED') return 'approved';
   return state === '' || state === 'PENDING' ? 'pending' : 'refused';
-}
-
-/**
- * Whether the page has been left (a reload, a closed app) since the call: the requests it had
- * out are then cut off by the browser, which says nothing about the payment. Its journal entry
- * is left for the next screen to settle.
- */
-export function pageLeft(app: App): () => boolean {
-  let left = false;
-  const mark = () => void (left = true);
-  const w = app.doc.defaultView;
-  w?.addEventListener('beforeunload', mark, { once: true });
-  w?.addEventListener('pagehide', mark, { once: true });
-  return () => left;
 }
 
 /** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
@@ -197,19 +180,15 @@ export async function payByCard(
   entry: CardEntry,
   view: PaymentView,
 ): Promise<void> {
-  if (busy.has(view)) return;
+  if (paymentBusy(view)) return;
   const failing = cardChecks(entry, order, app.clock.now().getFullYear());
   if (failing.length) {
     // Each dialog takes the place of the one before: the last failing check stays visible.
     for (const t of failing) void app.dialogs.alert('Ups !', t, 'warning');
     return;
   }
-  busy.add(view);
-  // From here until its outcome dialog is closed, the payment is what the customer reads.
-  const release = holdPayment(app);
+  const under = startPayment(app, view);
   let ending: Promise<void> = Promise.resolve();
-  view.hidePanel();
-  view.wait.show();
   let reference = '';
   try {
     let body: string;
@@ -285,12 +264,7 @@ export async function payByCard(
     if (outcome === 'approved' && order.afterApproved) await order.afterApproved();
     else app.nav.open('index');
   } finally {
-    busy.delete(view);
-    // Its outcome has been shown once the dialog is closed: the journal lets go of it then.
-    void ending.finally(() => {
-      if (reference) journalEnd(app.store, reference);
-      release();
-    });
+    under.end(ending, reference);
   }
 }
 
@@ -314,18 +288,15 @@ export async function payByPse(
   entry: PseEntry,
   view: PaymentView,
 ): Promise<void> {
-  if (busy.has(view)) return;
+  if (paymentBusy(view)) return;
   const refused = pseCheck(entry, order);
   if (refused) {
     void app.dialogs.alert('Ups !', refused, 'warning');
     return;
   }
-  busy.add(view);
   // Held until the bank browser's closing dialog (or the failure's dialog) is closed.
-  const release = holdPayment(app);
+  const under = startPayment(app, view);
   let ending: Promise<void> | null = null;
-  view.hidePanel();
-  view.wait.show();
   let reference = '';
   try {
     let gateway: 'payu' | 'tucompra';
@@ -419,15 +390,10 @@ export async function payByPse(
           journalEnd(app.store, paid);
           if (order.afterBankClosed) await order.afterBankClosed();
           else app.nav.open('index');
-        }).finally(release),
+        }).finally(under.release),
     );
   } finally {
-    busy.delete(view);
     // The bank browser's closing ends the payment; every other end does it with its dialog.
-    if (ending)
-      void ending.finally(() => {
-        if (reference) journalEnd(app.store, reference);
-        release();
-      });
+    under.end(ending, reference);
   }
 }

@@ -1,7 +1,7 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery } from '../js/js';
+import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery, decoded } from '../js/js';
 import { isRecord, numeric, text } from '../js/values';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
@@ -23,15 +23,6 @@ function storeBounds(app: App, b: SeatBounds): void {
   app.store.set(K.max_sig, b.max_sig);
   app.store.set(K.min_quitar, b.min_quitar);
   app.store.set(K.max_quitar, b.max_quitar);
-}
-
-/** An opening parameter as a plain value, for addresses built by the app. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
 }
 
 /** This customer's ticket price and the VIP surcharge of the showtime; null where one does not read. */

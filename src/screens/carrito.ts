@@ -23,7 +23,7 @@ import {
   type ShowtimePrices,
 } from '../tickets/cart';
 import { pagarTarjeta } from './carrito_tarjeta';
-import { pressAllowed, showOnlineMinimum } from './carrito_view';
+import { pressAllowed, showOnlineMinimum } from './carrito_pago';
 import { pagarPse } from './carrito_pse';
 import { pagar_kavro } from './carrito_kavro';
 import { digitsOnly } from '../js/inputs';

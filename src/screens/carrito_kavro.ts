@@ -1,24 +1,16 @@
 // The cart's customer-card payment: the backend charges the cart total to the card's balance.
 import type { App } from '../platform/types';
 import type { CartContext } from '../tickets/cart';
-import type { PaymentView } from '../payments/order';
-import { api, getJson } from '../js/js';
+import { api, getJson, connectionFailed } from '../js/js';
 import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
-import { connectionFailed } from '../account/account';
-import { holdPayment } from '../js/paying';
 import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
-import {
-  newTicketReference,
-  registerTicketOrder,
-  saleClosed,
-  seatsTaken,
-  ticketAttempt,
-} from '../tickets/ticket_order';
+import { registerTicketOrder, saleClosed, seatsTaken, ticketAttempt } from '../tickets/ticket_order';
 import { journalBegin, journalEnd, journalUpdate } from '../payments/journal';
 import type { Registration } from '../js/js';
-import { basketOf, paymentView } from './carrito_view';
-import { pageLeft } from '../payments/flows';
+import { basketOf, paymentView } from './carrito_pago';
+import { pageLeft, paymentBusy, startPayment } from '../payments/start';
+import { newTicketReference } from '../payments/reference';
 
 export const UNCONFIRMED_TEXT =
   'No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !';
@@ -44,18 +36,12 @@ async function charge(app: App, cart: CartContext, orden: string): Promise<'paid
   return isRecord(answer) && whole(answer.resultado) === 1 ? 'paid' : 'refused';
 }
 
-/** Panels with a charge under way: a second press sends nothing. */
-const busy = new WeakSet<PaymentView>();
-
 /** Pay button `pagar_kavro` of the cart. */
 export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
   const view = paymentView(cart, 'kavro');
-  if (busy.has(view)) return;
-  busy.add(view);
-  const release = holdPayment(app);
+  if (paymentBusy(view)) return;
+  const under = startPayment(app, view);
   let ending: Promise<void> = Promise.resolve();
-  view.hidePanel();
-  view.wait.show();
   const basket = basketOf(cart);
   const amount = cart.totals.cart;
   let orden = '';
@@ -120,11 +106,7 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
       app.nav.open('login');
     }
   } finally {
-    busy.delete(view);
     // The outcome has been shown once its dialog is closed.
-    void ending.finally(() => {
-      if (orden) journalEnd(app.store, orden);
-      release();
-    });
+    under.end(ending, orden);
   }
 }

@@ -6,7 +6,7 @@ import { text } from '../js/values';
 import { showPaidTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByPse } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
+import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
 
 /** The ticket purchase's payment order from what the PSE panel holds now. */
 export function pseOrder(app: App, cart: CartContext): PaymentOrder {

@@ -5,7 +5,7 @@ import { clearBasket } from '../js/keys';
 import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByCard } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
+import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
 
 /** The ticket purchase's payment order from what the card panel holds now. */
 export function cardOrder(app: App, cart: CartContext): PaymentOrder {

@@ -1,14 +1,14 @@
 import './ensala_carrito.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas } from '../js/js';
+import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, list, parseJson, record, text, type Rec } from '../js/values';
 import {
   deliveryFee,
   orderTotal,
-  pesos,
+  wholePesos,
   priceLines,
   readOrder,
   readSentMark,
@@ -24,7 +24,6 @@ const UNAVAILABLE = 'Producto no disponible';
 const UNCONFIRMED = 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !';
 const NOT_FOUND = 'No encontramos tu pedido en el historial, puedes enviarlo de nuevo.';
 const PRICES_CHANGED = 'Los precios cambiaron, revisa tu pedido !';
-const CONNECT = 'No fue posible conectar, intenta mas tarde !';
 
 function received(orden: string, saldo: string): string {
   return `Orden ${orden} recibida, alguien te llevara los productos pronto, Tu nuevo saldo es de  ${saldo} `;
@@ -129,7 +128,7 @@ export async function open(app: App): Promise<void> {
   }
 
   const balanceRecord = await balanceAnswer;
-  const balance = pesos(record(balanceRecord).saldo);
+  const balance = wholePesos(record(balanceRecord).saldo);
   if (balance === null) return;
   setText(byId('resumen_saldo'), '$' + numberWithCommas(balance));
   setText(byId('resumen_titulo'), `RESUMEN DE TU PEDIDO ${store.get(K.login_nombre) ?? ''}`);
@@ -279,7 +278,7 @@ export async function open(app: App): Promise<void> {
       summary.hidden = false;
       if (outcome.kind === 'short')
         void dialogs.alert('UPS !', 'Saldo insuficiente, recarga primero tu tarjeta.', 'error');
-      else void dialogs.alert('Ups !', CONNECT, 'warning');
+      else void connectionFailed(app);
       return;
     }
     const answer = outcome.answer;

@@ -1,19 +1,12 @@
 import './login.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api, getJson, numberWithCommas } from '../js/js';
+import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { qrAddress } from '../tickets_kept/entradas';
 import { isRecord, numbered, numeric, text, whole, type Rec } from '../js/values';
-import {
-  connectionFailed,
-  endSession,
-  leadingDigits,
-  postForRecord,
-  readMembers,
-  writeSession,
-} from '../account/account';
+import { endSession, leadingDigits, postForRecord, readMembers, writeSession } from '../account/account';
 import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from './early_reads';
 import { dropFirstNonDigit, keepTo, lettersAndDigits } from '../js/inputs';
 

@@ -1,7 +1,7 @@
 import './recarga.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, numberWithCommas, postQuery, type Query } from '../js/js';
+import { api, numberWithCommas, postQuery, type Query, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
@@ -9,17 +9,17 @@ import {
   FRAGMENT_FIELDS,
   topUpCardOrder,
   topUpPseOrder,
-  topUpReference,
   verifyCheck,
   verifyQuery,
   type TopUpPayment,
   type VerifiedCard,
 } from '../cards/top_up';
-import { CONNECT_TEXT, payByCard, payByPse, registerTopUp } from '../payments/flows';
+import { payByCard, payByPse, registerTopUp } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 import { leadingWhole } from '../js/values';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { topUpReference } from '../payments/reference';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -140,7 +140,7 @@ export async function open(app: App): Promise<void> {
     } catch {
       wait.hide();
       u.consulta.hidden = false;
-      void app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+      void connectionFailed(app);
     } finally {
       verifying = false;
     }

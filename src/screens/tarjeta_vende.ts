@@ -3,19 +3,13 @@ import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, setText } from '../js/dom';
-import {
-  buyerAccepted,
-  saleAmount,
-  saleCities,
-  saleOrder,
-  saleReference,
-  type BuyerForm,
-} from '../cards/card_sale';
+import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 import { started } from './early_reads';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { saleReference } from '../payments/reference';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;

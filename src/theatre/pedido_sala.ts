@@ -99,14 +99,14 @@ export function readQuantity(field: string): number | null {
 }
 
 /** A whole-peso amount from a setting or an answer; null when it is not a number. */
-export function pesos(value: unknown): number | null {
+export function wholePesos(value: unknown): number | null {
   const n = numeric(value);
   return n === null ? null : Math.round(n);
 }
 
 /** The delivery fee: a missing, non-numeric or negative setting counts as no fee. */
 export function deliveryFee(setting: string | null): number {
-  const n = pesos(setting);
+  const n = wholePesos(setting);
   return n !== null && n > 0 ? n : 0;
 }
 

@@ -60,11 +60,6 @@ export interface CartContext {
   wait: Layer;
 }
 
-/** The showtime details as a record; anything else is no details. */
-export function detailsRecord(v: unknown): Rec {
-  return isRecord(v) ? v : {};
-}
-
 /** One entry of `venta_combos`. */
 export interface ComboEntry {
   id_producto: string;
