@@ -278,6 +278,58 @@ export function bankAddress(answer: Rec | null, gateway: 'payu' | 'tucompra'): s
   return text(v).trim();
 }
 
+type Gateway = 'payu' | 'tucompra';
+
+/** The PSE request to the city's preferred gateway, with the address it goes to. */
+async function pseRequest(
+  app: App,
+  order: PaymentOrder,
+  entry: PseEntry,
+  reference: string,
+  details: Rec,
+): Promise<{ gateway: Gateway; url: string; body: string }> {
+  const preferred = text(details.pasarela_preferida).trim();
+  const extra1 = order.extra1 ?? reference;
+  const site = url_sitio(app);
+  const common = { site, reference, description: order.description, amount: order.amount };
+  if (preferred === '1') {
+    const credentials = credentialsOf(order, details);
+    const device = await deviceSession(app);
+    const body = payuPseRequest({
+      ...common,
+      credentials,
+      payer: order.payer,
+      extra1,
+      extra3: order.extra3,
+      test: app.settings.payuTestPse,
+      device,
+      bank: entry.bank,
+      personType: entry.personType,
+    });
+    return { gateway: 'payu', url: app.settings.payuUrl, body };
+  }
+  if (preferred !== '2') throw new NotSent('no gateway chosen for the city');
+  const [security, device] = await Promise.all([
+    backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city })),
+    deviceSession(app),
+  ]);
+  const token = text(security.token);
+  const terminal = text(security.terminal);
+  if (!token || !terminal) throw new NotSent('no TuCompra security data');
+  const body = tuCompraRequest({
+    ...common,
+    payer: order.payer,
+    bank: entry.bank,
+    personType: entry.personType,
+    ip: device.ip,
+    terminal,
+    token,
+    extra1,
+    extra3: order.extra3,
+  });
+  return { gateway: 'tucompra', url: app.settings.tucompraUrl, body };
+}
+
 /**
  * The PSE panel's pay button: checks, registration, the city's preferred gateway, its request,
  * and the bank's page in the bank browser; its closing ends the purchase on the app's side.
@@ -299,7 +351,7 @@ export async function payByPse(
   let ending: Promise<void> | null = null;
   let reference = '';
   try {
-    let gateway: 'payu' | 'tucompra';
+    let gateway: Gateway;
     let url: string;
     let body: string;
     try {
@@ -309,55 +361,7 @@ export async function payByPse(
       detailsRead.catch(() => {});
       reference = await registering;
       const details = await detailsRead;
-      const preferred = text(details.pasarela_preferida).trim();
-      const extra1 = order.extra1 ?? reference;
-      const site = url_sitio(app);
-      if (preferred === '1') {
-        const credentials = credentialsOf(order, details);
-        const device = await deviceSession(app);
-        gateway = 'payu';
-        url = app.settings.payuUrl;
-        body = payuPseRequest({
-          site,
-          credentials,
-          reference,
-          description: order.description,
-          amount: order.amount,
-          payer: order.payer,
-          extra1,
-          extra3: order.extra3,
-          test: app.settings.payuTestPse,
-          device,
-          bank: entry.bank,
-          personType: entry.personType,
-        });
-      } else if (preferred === '2') {
-        const [security, device] = await Promise.all([
-          backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city })),
-          deviceSession(app),
-        ]);
-        const token = text(security.token);
-        const terminal = text(security.terminal);
-        if (!token || !terminal) throw new NotSent('no TuCompra security data');
-        gateway = 'tucompra';
-        url = app.settings.tucompraUrl;
-        body = tuCompraRequest({
-          site,
-          reference,
-          description: order.description,
-          amount: order.amount,
-          payer: order.payer,
-          bank: entry.bank,
-          personType: entry.personType,
-          ip: device.ip,
-          terminal,
-          token,
-          extra1,
-          extra3: order.extra3,
-        });
-      } else {
-        throw new NotSent('no gateway chosen for the city');
-      }
+      ({ gateway, url, body } = await pseRequest(app, order, entry, reference, details));
     } catch (why) {
       if (reference) {
         journalEnd(app.store, reference);
