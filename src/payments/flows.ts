@@ -189,83 +189,105 @@ export async function payByCard(
   }
   const under = startPayment(app, view);
   let ending: Promise<void> = Promise.resolve();
-  let reference = '';
+  const attempt = { reference: '' };
   try {
     let body: string;
     try {
-      const credentials = credentialsOf(
-        order,
-        typeof order.payu === 'function'
-          ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
-          : {},
-      );
-      const number = cardNumber(entry);
-      const brand = verificar_tipo_tarjeta(number);
-      // Device session first, then the registration; the gateway request waits for both.
-      const deviceRead = deviceSession(app);
-      deviceRead.catch(() => {});
-      reference = await registerAttempt(app, order, brand);
-      const device = await deviceRead;
-      const exp = splitExpiry(entry.expiry);
-      body = payuCardRequest({
-        site: url_sitio(app),
-        credentials,
-        reference,
-        description: order.description,
-        amount: order.amount,
-        payer: order.payer,
-        extra1: order.extra1 ?? reference,
-        extra3: order.extra3,
-        test: app.settings.payuTestCard,
-        device,
-        brand,
-        card: {
-          number,
-          securityCode: entry.cvc,
-          expirationDate: `${exp.year ?? ''}/${exp.month}`,
-          name: entry.name,
-        },
-      });
+      body = await cardRequest(app, order, entry, attempt);
     } catch (why) {
       // Nothing went to the gateway: the attempt is over.
-      if (reference) {
-        journalEnd(app.store, reference);
-        keepUnused(app, order, reference);
+      if (attempt.reference) {
+        journalEnd(app.store, attempt.reference);
+        keepUnused(app, order, attempt.reference);
       }
       ending = notSent(app, order, view, why);
       return;
     }
-    journalUpdate(app.store, reference, { sent: true, gateway: 'payu' });
+    journalUpdate(app.store, attempt.reference, { sent: true, gateway: 'payu' });
     const left = pageLeft(app);
     const answer = await postToGateway(app, app.settings.payuUrl, body);
     if (left()) {
-      reference = '';
+      attempt.reference = '';
       return;
     }
     const outcome = cardOutcome(answer);
-    view.wait.hide();
-    if (outcome === 'invalid' || outcome === 'refused') {
-      // A definite refusal: nothing was charged, the basket stays for another try.
-      view.showPanel();
-      // Refused outright, the gateway kept no transaction: the order is still open to pay.
-      if (outcome === 'invalid') keepUnused(app, order, reference);
-      ending =
-        outcome === 'invalid'
-          ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
-          : app.dialogs.alert('Ups !', REFUSED_TEXT, 'error');
-      return;
-    }
-    order.afterCardPayment?.();
-    ending =
-      outcome === 'approved'
-        ? app.dialogs.alert('Bien !', order.successText, 'success')
-        : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
+    ending = cardOutcomeShown(app, order, view, attempt.reference, outcome);
+    if (outcome === 'invalid' || outcome === 'refused') return;
     await ending;
     if (outcome === 'approved' && order.afterApproved) await order.afterApproved();
     else app.nav.open('index');
   } finally {
-    under.end(ending, reference);
+    under.end(ending, attempt.reference);
   }
+}
+
+/**
+ * The PayU card request of a registered attempt. Device session first, then the registration
+ * (its reference goes into `attempt` as soon as there is one); the request waits for both.
+ */
+async function cardRequest(
+  app: App,
+  order: PaymentOrder,
+  entry: CardEntry,
+  attempt: { reference: string },
+): Promise<string> {
+  const credentials = credentialsOf(
+    order,
+    typeof order.payu === 'function'
+      ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
+      : {},
+  );
+  const number = cardNumber(entry);
+  const brand = verificar_tipo_tarjeta(number);
+  const deviceRead = deviceSession(app);
+  deviceRead.catch(() => {});
+  const reference = await registerAttempt(app, order, brand);
+  attempt.reference = reference;
+  const device = await deviceRead;
+  const exp = splitExpiry(entry.expiry);
+  return payuCardRequest({
+    site: url_sitio(app),
+    credentials,
+    reference,
+    description: order.description,
+    amount: order.amount,
+    payer: order.payer,
+    extra1: order.extra1 ?? reference,
+    extra3: order.extra3,
+    test: app.settings.payuTestCard,
+    device,
+    brand,
+    card: {
+      number,
+      securityCode: entry.cvc,
+      expirationDate: `${exp.year ?? ''}/${exp.month}`,
+      name: entry.name,
+    },
+  });
+}
+
+/** The outcome dialog of a card answer; a definite refusal shows the panel again. */
+function cardOutcomeShown(
+  app: App,
+  order: PaymentOrder,
+  view: PaymentView,
+  reference: string,
+  outcome: CardOutcome,
+): Promise<void> {
+  view.wait.hide();
+  if (outcome === 'invalid' || outcome === 'refused') {
+    // A definite refusal: nothing was charged, the basket stays for another try.
+    view.showPanel();
+    // Refused outright, the gateway kept no transaction: the order is still open to pay.
+    if (outcome === 'invalid') keepUnused(app, order, reference);
+    return outcome === 'invalid'
+      ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
+      : app.dialogs.alert('Ups !', REFUSED_TEXT, 'error');
+  }
+  order.afterCardPayment?.();
+  return outcome === 'approved'
+    ? app.dialogs.alert('Bien !', order.successText, 'success')
+    : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
 }
 
 /** The bank's address in a PayU or TuCompra answer; empty when there is none. */
@@ -330,6 +352,20 @@ async function pseRequest(
   return { gateway: 'tucompra', url: app.settings.tucompraUrl, body };
 }
 
+/** The bank's page; its closing ends the purchase on the app's side and lets go of the hold. */
+function openBank(app: App, order: PaymentOrder, address: string, paid: string, release: () => void): void {
+  app.bankBrowser.open(
+    address,
+    () =>
+      void navegador_pse_cerrada(app, async () => {
+        // The closing dialog has told the customer to check the result.
+        journalEnd(app.store, paid);
+        if (order.afterBankClosed) await order.afterBankClosed();
+        else app.nav.open('index');
+      }).finally(release),
+  );
+}
+
 /**
  * The PSE panel's pay button: checks, registration, the city's preferred gateway, its request,
  * and the bank's page in the bank browser; its closing ends the purchase on the app's side.
@@ -385,17 +421,7 @@ export async function payByPse(
       app.nav.open(order.retryScreen);
       return;
     }
-    const paid = reference;
-    app.bankBrowser.open(
-      address,
-      () =>
-        void navegador_pse_cerrada(app, async () => {
-          // The closing dialog has told the customer to check the result.
-          journalEnd(app.store, paid);
-          if (order.afterBankClosed) await order.afterBankClosed();
-          else app.nav.open('index');
-        }).finally(under.release),
-    );
+    openBank(app, order, address, reference, under.release);
   } finally {
     // The bank browser's closing ends the payment; every other end does it with its dialog.
     under.end(ending, reference);
