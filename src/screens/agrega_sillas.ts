@@ -109,6 +109,35 @@ async function showHeader(app: App, funcion: string, ciudad: string): Promise<Se
   return prices;
 }
 
+/** The selection after a tap on the seat map; null when the tap changes nothing. */
+function tapped(
+  app: App,
+  map: HTMLElement,
+  target: EventTarget | null,
+  selection: string[],
+): string[] | null {
+  let seat: Element | null = target instanceof Element ? target : null;
+  while (seat && seat !== map && !hasClass(seat, 'kavro_silla')) seat = seat.parentElement;
+  if (!seat || seat === map) return null;
+  const label = seat.getAttribute('data-silla') ?? '';
+  // A seat whose label does not read is not one the customer can choose.
+  if (!isSeatLabel(label)) return null;
+  const tap = tapSeat(
+    selection,
+    selection.length ? storedBounds(app) : null,
+    label,
+    hasClass(seat, 'kavro_silla_vip'),
+  );
+  if (tap.outcome === 'refused') {
+    void app.dialogs.alert('ups !', 'Solo se permite una selecion continua !', 'info');
+    return null;
+  }
+  if (tap.bounds) storeBounds(app, tap.bounds);
+  seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
+  seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
+  return tap.selection;
+}
+
 export async function open(app: App): Promise<void> {
   const doc = app.doc;
   setUpFrame(app, { title: 'Seleccionar sillas' });
@@ -133,27 +162,9 @@ export async function open(app: App): Promise<void> {
 
   // A tap changes the tapped seat and the two texts of the bar, and reads no layout.
   map?.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target : null;
-    let seat: Element | null = target;
-    while (seat && seat !== map && !hasClass(seat, 'kavro_silla')) seat = seat.parentElement;
-    if (!seat || seat === map) return;
-    const label = seat.getAttribute('data-silla') ?? '';
-    // A seat whose label does not read is not one the customer can choose.
-    if (!isSeatLabel(label)) return;
-    const tap = tapSeat(
-      selection,
-      selection.length ? storedBounds(app) : null,
-      label,
-      hasClass(seat, 'kavro_silla_vip'),
-    );
-    if (tap.outcome === 'refused') {
-      void app.dialogs.alert('ups !', 'Solo se permite una selecion continua !', 'info');
-      return;
-    }
-    selection = tap.selection;
-    if (tap.bounds) storeBounds(app, tap.bounds);
-    seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
-    seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
+    const next = tapped(app, map, e.target, selection);
+    if (!next) return;
+    selection = next;
     setText(line, selection.join(','));
     showTotal();
   });

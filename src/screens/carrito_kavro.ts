@@ -36,6 +36,34 @@ async function charge(app: App, cart: CartContext, orden: string): Promise<'paid
   return isRecord(answer) && whole(answer.resultado) === 1 ? 'paid' : 'refused';
 }
 
+/**
+ * Every press is a new order with a reference code of its own; a reference the backend already
+ * holds is replaced by a new one, silently. The last reference drawn goes into `attempt`.
+ */
+async function register(app: App, cart: CartContext, attempt: { orden: string }): Promise<Registration> {
+  const basket = basketOf(cart);
+  const amount = cart.totals.cart;
+  let registration: Registration = 'failed';
+  for (let i = 0; i < 3; i++) {
+    const orden = newTicketReference(app);
+    attempt.orden = orden;
+    journalBegin(app.store, ticketAttempt(orden, amount, basket, cart.details, 'kavro', app.clock.now()));
+    registration = await registerTicketOrder(app, {
+      basket,
+      valor: amount,
+      orden,
+      telefono: '0',
+      m_pago: 'kavro',
+      ciudad: cart.ciudad,
+      correo: app.store.get(K.login_correo),
+    });
+    if (registration === 'registered') break;
+    journalEnd(app.store, orden);
+    if (registration !== 'repeated') break;
+  }
+  return registration;
+}
+
 /** Pay button `pagar_kavro` of the cart. */
 export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
   const view = paymentView(cart, 'kavro');
@@ -46,24 +74,13 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
   const amount = cart.totals.cart;
   let orden = '';
   try {
-    // Every press is a new order with a reference code of its own; a reference the backend
-    // already holds is replaced by a new one, silently.
-    let registration: Registration = 'failed';
-    for (let i = 0; i < 3; i++) {
-      orden = newTicketReference(app);
-      journalBegin(app.store, ticketAttempt(orden, amount, basket, cart.details, 'kavro', app.clock.now()));
-      registration = await registerTicketOrder(app, {
-        basket,
-        valor: amount,
-        orden,
-        telefono: '0',
-        m_pago: 'kavro',
-        ciudad: cart.ciudad,
-        correo: app.store.get(K.login_correo),
-      });
-      if (registration === 'registered') break;
-      journalEnd(app.store, orden);
-      if (registration !== 'repeated') break;
+    const attempt = { orden: '' };
+    let registration: Registration;
+    try {
+      registration = await register(app, cart, attempt);
+    } finally {
+      // A reference drawn stays this press's, whatever ends its registration.
+      orden = attempt.orden;
     }
     if (registration !== 'registered') {
       // Nothing was charged: the panel again.
