@@ -32,6 +32,7 @@ import { seatsForPeople } from '../tickets/seats';
 import { paymentSummary } from './carrito_resumen';
 import { cityDetailsRead, combosRead, showtimeRead, started } from './early_reads';
 import { pictureAddress } from '../js/outside_links';
+import { storedBasket } from '../payments/journal';
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -93,17 +94,6 @@ function firstReads(app: App, basket: Basket) {
   };
 }
 type Reads = ReturnType<typeof firstReads>;
-
-function storedBasket(app: App): Basket {
-  const { store } = app;
-  return {
-    funcion: store.get(K.venta_id_funcion),
-    ciudad: store.get(K.venta_id_ciudad),
-    pelicula: store.get(K.venta_id_pelicula),
-    sillas: store.get(K.venta_sillas),
-    combos: store.get(K.venta_combos),
-  };
-}
 
 function startVisit(app: App): Visit {
   const doc = app.doc;
@@ -338,7 +328,7 @@ export async function open(app: App): Promise<void> {
   const v = startVisit(app);
   wireFields(v);
   const p = paymentPanels(v);
-  const basket = storedBasket(app);
+  const basket: Basket = storedBasket(app.store);
   const reads = firstReads(app, basket);
   // What follows the ticket block stays unseen from the first paint until the first reads have
   // answered (or failed), so that it never moves on screen while the cart fills.
