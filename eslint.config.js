@@ -2,6 +2,44 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The layers of `src/`, lowest first. A module imports only from its own folder and from the
+// folders of lower layers; folders that share a layer do not import each other.
+export const LAYERS = [
+  ['platform'],
+  ['js'],
+  ['payments'],
+  ['tickets', 'theatre', 'cards', 'account'],
+  ['tickets_kept'],
+  ['frame'],
+  ['screens'],
+  ['start'],
+  ['entries'],
+];
+
+function layerRules() {
+  return LAYERS.flatMap((folders, rank) =>
+    folders.map((folder) => {
+      const above = LAYERS.slice(rank + 1).flat();
+      const peers = folders.filter((f) => f !== folder);
+      const banned = [...peers, ...above];
+      return {
+        files: [`src/${folder}/**/*.ts`],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: banned.map((f) => ({
+                regex: `(^|/)${f}/`,
+                message: `src/${folder}/ cannot import src/${f}/, which is beside or above it in LAYERS (eslint.config.js).`,
+              })),
+            },
+          ],
+        },
+      };
+    }),
+  ).filter((c) => c.rules['no-restricted-imports'][1].patterns.length > 0);
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.e2e/', 'demo/data/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -17,7 +55,9 @@ export default tseslint.config(
   },
   {
     // Only the platform layer touches browser globals; screens get everything through `app`.
-    files: ['src/screens/**/*.ts', 'src/js/**/*.ts', 'src/frame/**/*.ts', 'src/payments/**/*.ts'],
+    files: LAYERS.flat()
+      .filter((f) => f !== 'platform' && f !== 'start' && f !== 'entries')
+      .map((f) => `src/${f}/**/*.ts`),
     rules: {
       'no-restricted-globals': [
         'error',
@@ -33,4 +73,5 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'Math', property: 'random' }],
     },
   },
+  ...layerRules(),
 );

@@ -1,5 +1,5 @@
 import '../frame/app.css';
-import { boot } from '../platform/boot';
+import { boot } from '../start/boot';
 import { open } from '../screens/notifica';
 
 boot(open);

@@ -14,8 +14,6 @@ export interface FrameOptions {
   chatNumber?: string | null;
 }
 
-export { chatLink };
-
 /** Sets the chat button's link, or takes it away. */
 export function setChat(app: App, number: string | null | undefined): void {
   const btn = app.doc.getElementById('boton_chat');

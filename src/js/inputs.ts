@@ -23,3 +23,8 @@ export function keepTo(input: HTMLInputElement | null, rule: (value: string) => 
   input.addEventListener('input', apply);
   input.addEventListener('keyup', apply);
 }
+
+/** Number fields drop a stray character at each key release (and on input, for soft keyboards). */
+export function digitsOnly(input: HTMLElement | null): void {
+  if (input?.tagName === 'INPUT') keepTo(input as HTMLInputElement, dropFirstNonDigit);
+}

@@ -117,6 +117,15 @@ export function getUrlVars(app: { nav: Pick<App['nav'], 'address'> }): Record<st
   return vars;
 }
 
+/** An opening parameter as a plain value; one that does not decode stays as it is. */
+export function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 /** Thousands separated by ",": 20000 gives 20,000. */
 export function numberWithCommas(n: number | string): string {
   const s = String(n);
@@ -231,4 +240,11 @@ export function startCountdown(app: App, minutes: number, display: HTMLElement):
   const state: Countdown = { remaining: Math.max(0, Math.floor(minutes * 60)), display, stop: () => {} };
   state.stop = app.clock.every(1000, () => secpass(app, state));
   return state;
+}
+
+export const NO_CONNECTION = 'No fue posible conectar, intenta mas tarde !';
+
+/** The notice for a request that failed or answered something the screen cannot use. */
+export function connectionFailed(app: App): Promise<void> {
+  return app.dialogs.alert('Ups !', NO_CONNECTION, 'warning');
 }

@@ -79,3 +79,6 @@ export function stampTime(marca: string): number | null {
   const [y, mo, d, h, mi, se] = m.slice(1).map((x) => Number(x ?? 0)) as number[];
   return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, se ?? 0).getTime();
 }
+
+/** Bank codes and city ids: short plain tokens, as the gateways and the backend take them. */
+export const CODE = /^[A-Za-z0-9_-]{1,32}$/;

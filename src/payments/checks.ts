@@ -2,8 +2,8 @@
 import { verificar_tipo_tarjeta } from '../js/js';
 import type { CardEntry, Payer, PayerField, PaymentOrder, PseEntry } from './order';
 
-/** A card payment below this is refused. */
-export const CARD_MINIMUM = 20000;
+/** The least amount the gateways take, for tickets, top-ups and card payments alike. */
+export const PAYMENT_MINIMUM = 20000;
 
 const PAYER_TEXTS: [PayerField, string][] = [
   ['phone', 'Celular Necesario !'],
@@ -46,7 +46,7 @@ export function cardChecks(
   if (empty(entry.cvc) || Number(entry.cvc) > 9999) out.push('Codigo CVC invalido !');
   for (const [field, message] of PAYER_TEXTS)
     if (order.required.includes(field) && empty(order.payer[field])) out.push(message);
-  if (!(order.amount >= CARD_MINIMUM)) out.push('Minimo permitido es de 20.000 !');
+  if (!(order.amount >= PAYMENT_MINIMUM)) out.push('Minimo permitido es de 20.000 !');
   return out;
 }
 

@@ -9,30 +9,24 @@ import {
   url_sitio,
   verificar_tipo_tarjeta,
   type Registration,
+  connectionFailed,
 } from '../js/js';
-import { holdPayment } from '../js/paying';
-import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
+import { pageLeft, paymentBusy, startPayment } from './start';
+import { journalBegin, journalEnd, journalUpdate } from './journal';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
 import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
-import { payuCredentials } from '../js/payment_order';
 import { payuCardRequest, payuPseRequest, tuCompraRequest, type DeviceSession } from './requests';
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
 export const PENDING_TEXT =
   'Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !';
-export const CONNECT_TEXT = 'No fue posible conectar, intenta mas tarde !';
 export const REFUSED_TEXT = 'Tu pago fue rechazado, verifica los datos o usa otro medio de pago !';
 export const NO_BANK_TEXT = 'Algo salio mal, intenta mas tarde !';
 
 /** A step before the gateway request failed: nothing was charged. */
 class NotSent extends Error {}
-
-/** Panels with a payment under way: a second press of the same panel sends nothing. */
-const busy = new WeakSet<PaymentView>();
-
-export { payuCredentials };
 
 /** Registration as a backend read: a 200 answer must be JSON, whatever it says. */
 export function registerByGet(app: App, url: string): Promise<Registration> {
@@ -145,7 +139,7 @@ function notSent(app: App, order: PaymentOrder, view: PaymentView, why: unknown)
     return order.seatsTaken();
   if (why instanceof NotRegistered && why.registration === 'closed' && order.saleClosed)
     return order.saleClosed();
-  return app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+  return connectionFailed(app);
 }
 
 export type CardOutcome = 'approved' | 'pending' | 'refused' | 'invalid';
@@ -161,20 +155,6 @@ export function cardOutcome(answer: Rec | null): CardOutcome {
   const state = text(record(answer.transactionResponse).state).trim();
   if (state === 'APPROVED') return 'approved';
   return state === '' || state === 'PENDING' ? 'pending' : 'refused';
-}
-
-/**
- * Whether the page has been left (a reload, a closed app) since the call: the requests it had
- * out are then cut off by the browser, which says nothing about the payment. Its journal entry
- * is left for the next screen to settle.
- */
-export function pageLeft(app: App): () => boolean {
-  let left = false;
-  const mark = () => void (left = true);
-  const w = app.doc.defaultView;
-  w?.addEventListener('beforeunload', mark, { once: true });
-  w?.addEventListener('pagehide', mark, { once: true });
-  return () => left;
 }
 
 /** The gateway's answer as a record; null when it failed, had another status or is not JSON. */
@@ -200,101 +180,114 @@ export async function payByCard(
   entry: CardEntry,
   view: PaymentView,
 ): Promise<void> {
-  if (busy.has(view)) return;
+  if (paymentBusy(view)) return;
   const failing = cardChecks(entry, order, app.clock.now().getFullYear());
   if (failing.length) {
     // Each dialog takes the place of the one before: the last failing check stays visible.
     for (const t of failing) void app.dialogs.alert('Ups !', t, 'warning');
     return;
   }
-  busy.add(view);
-  // From here until its outcome dialog is closed, the payment is what the customer reads.
-  const release = holdPayment(app);
+  const under = startPayment(app, view);
   let ending: Promise<void> = Promise.resolve();
-  view.hidePanel();
-  view.wait.show();
-  let reference = '';
+  const attempt = { reference: '' };
   try {
     let body: string;
     try {
-      const credentials = credentialsOf(
-        order,
-        typeof order.payu === 'function'
-          ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
-          : {},
-      );
-      const number = cardNumber(entry);
-      const brand = verificar_tipo_tarjeta(number);
-      // Device session first, then the registration; the gateway request waits for both.
-      const deviceRead = deviceSession(app);
-      deviceRead.catch(() => {});
-      reference = await registerAttempt(app, order, brand);
-      const device = await deviceRead;
-      const exp = splitExpiry(entry.expiry);
-      body = payuCardRequest({
-        site: url_sitio(app),
-        credentials,
-        reference,
-        description: order.description,
-        amount: order.amount,
-        payer: order.payer,
-        extra1: order.extra1 ?? reference,
-        extra3: order.extra3,
-        test: app.settings.payuTestCard,
-        device,
-        brand,
-        card: {
-          number,
-          securityCode: entry.cvc,
-          expirationDate: `${exp.year ?? ''}/${exp.month}`,
-          name: entry.name,
-        },
-      });
+      body = await cardRequest(app, order, entry, attempt);
     } catch (why) {
       // Nothing went to the gateway: the attempt is over.
-      if (reference) {
-        journalEnd(app.store, reference);
-        keepUnused(app, order, reference);
+      if (attempt.reference) {
+        journalEnd(app.store, attempt.reference);
+        keepUnused(app, order, attempt.reference);
       }
       ending = notSent(app, order, view, why);
       return;
     }
-    journalUpdate(app.store, reference, { sent: true, gateway: 'payu' });
+    journalUpdate(app.store, attempt.reference, { sent: true, gateway: 'payu' });
     const left = pageLeft(app);
     const answer = await postToGateway(app, app.settings.payuUrl, body);
     if (left()) {
-      reference = '';
+      attempt.reference = '';
       return;
     }
     const outcome = cardOutcome(answer);
-    view.wait.hide();
-    if (outcome === 'invalid' || outcome === 'refused') {
-      // A definite refusal: nothing was charged, the basket stays for another try.
-      view.showPanel();
-      // Refused outright, the gateway kept no transaction: the order is still open to pay.
-      if (outcome === 'invalid') keepUnused(app, order, reference);
-      ending =
-        outcome === 'invalid'
-          ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
-          : app.dialogs.alert('Ups !', REFUSED_TEXT, 'error');
-      return;
-    }
-    order.afterCardPayment?.();
-    ending =
-      outcome === 'approved'
-        ? app.dialogs.alert('Bien !', order.successText, 'success')
-        : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
+    ending = cardOutcomeShown(app, order, view, attempt.reference, outcome);
+    if (outcome === 'invalid' || outcome === 'refused') return;
     await ending;
     if (outcome === 'approved' && order.afterApproved) await order.afterApproved();
     else app.nav.open('index');
   } finally {
-    busy.delete(view);
-    // Its outcome has been shown once the dialog is closed: the journal lets go of it then.
-    void ending.finally(() => {
-      if (reference) journalEnd(app.store, reference);
-      release();
-    });
+    under.end(ending, attempt.reference);
   }
+}
+
+/**
+ * The PayU card request of a registered attempt. Device session first, then the registration
+ * (its reference goes into `attempt` as soon as there is one); the request waits for both.
+ */
+async function cardRequest(
+  app: App,
+  order: PaymentOrder,
+  entry: CardEntry,
+  attempt: { reference: string },
+): Promise<string> {
+  const credentials = credentialsOf(
+    order,
+    typeof order.payu === 'function'
+      ? await backendRecord(app, api(app, 'detalles_ciudad.php', { id_ciudad: order.city }))
+      : {},
+  );
+  const number = cardNumber(entry);
+  const brand = verificar_tipo_tarjeta(number);
+  const deviceRead = deviceSession(app);
+  deviceRead.catch(() => {});
+  const reference = await registerAttempt(app, order, brand);
+  attempt.reference = reference;
+  const device = await deviceRead;
+  const exp = splitExpiry(entry.expiry);
+  return payuCardRequest({
+    site: url_sitio(app),
+    credentials,
+    reference,
+    description: order.description,
+    amount: order.amount,
+    payer: order.payer,
+    extra1: order.extra1 ?? reference,
+    extra3: order.extra3,
+    test: app.settings.payuTestCard,
+    device,
+    brand,
+    card: {
+      number,
+      securityCode: entry.cvc,
+      expirationDate: `${exp.year ?? ''}/${exp.month}`,
+      name: entry.name,
+    },
+  });
+}
+
+/** The outcome dialog of a card answer; a definite refusal shows the panel again. */
+function cardOutcomeShown(
+  app: App,
+  order: PaymentOrder,
+  view: PaymentView,
+  reference: string,
+  outcome: CardOutcome,
+): Promise<void> {
+  view.wait.hide();
+  if (outcome === 'invalid' || outcome === 'refused') {
+    // A definite refusal: nothing was charged, the basket stays for another try.
+    view.showPanel();
+    // Refused outright, the gateway kept no transaction: the order is still open to pay.
+    if (outcome === 'invalid') keepUnused(app, order, reference);
+    return outcome === 'invalid'
+      ? app.dialogs.alert('Ups !', 'Tarjeta invalida !', 'error')
+      : app.dialogs.alert('Ups !', REFUSED_TEXT, 'error');
+  }
+  order.afterCardPayment?.();
+  return outcome === 'approved'
+    ? app.dialogs.alert('Bien !', order.successText, 'success')
+    : app.dialogs.alert('Ups !', PENDING_TEXT, 'info');
 }
 
 /** The bank's address in a PayU or TuCompra answer; empty when there is none. */
@@ -307,6 +300,72 @@ export function bankAddress(answer: Rec | null, gateway: 'payu' | 'tucompra'): s
   return text(v).trim();
 }
 
+type Gateway = 'payu' | 'tucompra';
+
+/** The PSE request to the city's preferred gateway, with the address it goes to. */
+async function pseRequest(
+  app: App,
+  order: PaymentOrder,
+  entry: PseEntry,
+  reference: string,
+  details: Rec,
+): Promise<{ gateway: Gateway; url: string; body: string }> {
+  const preferred = text(details.pasarela_preferida).trim();
+  const extra1 = order.extra1 ?? reference;
+  const site = url_sitio(app);
+  const common = { site, reference, description: order.description, amount: order.amount };
+  if (preferred === '1') {
+    const credentials = credentialsOf(order, details);
+    const device = await deviceSession(app);
+    const body = payuPseRequest({
+      ...common,
+      credentials,
+      payer: order.payer,
+      extra1,
+      extra3: order.extra3,
+      test: app.settings.payuTestPse,
+      device,
+      bank: entry.bank,
+      personType: entry.personType,
+    });
+    return { gateway: 'payu', url: app.settings.payuUrl, body };
+  }
+  if (preferred !== '2') throw new NotSent('no gateway chosen for the city');
+  const [security, device] = await Promise.all([
+    backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city })),
+    deviceSession(app),
+  ]);
+  const token = text(security.token);
+  const terminal = text(security.terminal);
+  if (!token || !terminal) throw new NotSent('no TuCompra security data');
+  const body = tuCompraRequest({
+    ...common,
+    payer: order.payer,
+    bank: entry.bank,
+    personType: entry.personType,
+    ip: device.ip,
+    terminal,
+    token,
+    extra1,
+    extra3: order.extra3,
+  });
+  return { gateway: 'tucompra', url: app.settings.tucompraUrl, body };
+}
+
+/** The bank's page; its closing ends the purchase on the app's side and lets go of the hold. */
+function openBank(app: App, order: PaymentOrder, address: string, paid: string, release: () => void): void {
+  app.bankBrowser.open(
+    address,
+    () =>
+      void navegador_pse_cerrada(app, async () => {
+        // The closing dialog has told the customer to check the result.
+        journalEnd(app.store, paid);
+        if (order.afterBankClosed) await order.afterBankClosed();
+        else app.nav.open('index');
+      }).finally(release),
+  );
+}
+
 /**
  * The PSE panel's pay button: checks, registration, the city's preferred gateway, its request,
  * and the bank's page in the bank browser; its closing ends the purchase on the app's side.
@@ -317,21 +376,18 @@ export async function payByPse(
   entry: PseEntry,
   view: PaymentView,
 ): Promise<void> {
-  if (busy.has(view)) return;
+  if (paymentBusy(view)) return;
   const refused = pseCheck(entry, order);
   if (refused) {
     void app.dialogs.alert('Ups !', refused, 'warning');
     return;
   }
-  busy.add(view);
   // Held until the bank browser's closing dialog (or the failure's dialog) is closed.
-  const release = holdPayment(app);
+  const under = startPayment(app, view);
   let ending: Promise<void> | null = null;
-  view.hidePanel();
-  view.wait.show();
   let reference = '';
   try {
-    let gateway: 'payu' | 'tucompra';
+    let gateway: Gateway;
     let url: string;
     let body: string;
     try {
@@ -341,55 +397,7 @@ export async function payByPse(
       detailsRead.catch(() => {});
       reference = await registering;
       const details = await detailsRead;
-      const preferred = text(details.pasarela_preferida).trim();
-      const extra1 = order.extra1 ?? reference;
-      const site = url_sitio(app);
-      if (preferred === '1') {
-        const credentials = credentialsOf(order, details);
-        const device = await deviceSession(app);
-        gateway = 'payu';
-        url = app.settings.payuUrl;
-        body = payuPseRequest({
-          site,
-          credentials,
-          reference,
-          description: order.description,
-          amount: order.amount,
-          payer: order.payer,
-          extra1,
-          extra3: order.extra3,
-          test: app.settings.payuTestPse,
-          device,
-          bank: entry.bank,
-          personType: entry.personType,
-        });
-      } else if (preferred === '2') {
-        const [security, device] = await Promise.all([
-          backendRecord(app, api(app, 'token_tc.php', { id_ciudad: order.city })),
-          deviceSession(app),
-        ]);
-        const token = text(security.token);
-        const terminal = text(security.terminal);
-        if (!token || !terminal) throw new NotSent('no TuCompra security data');
-        gateway = 'tucompra';
-        url = app.settings.tucompraUrl;
-        body = tuCompraRequest({
-          site,
-          reference,
-          description: order.description,
-          amount: order.amount,
-          payer: order.payer,
-          bank: entry.bank,
-          personType: entry.personType,
-          ip: device.ip,
-          terminal,
-          token,
-          extra1,
-          extra3: order.extra3,
-        });
-      } else {
-        throw new NotSent('no gateway chosen for the city');
-      }
+      ({ gateway, url, body } = await pseRequest(app, order, entry, reference, details));
     } catch (why) {
       if (reference) {
         journalEnd(app.store, reference);
@@ -413,24 +421,9 @@ export async function payByPse(
       app.nav.open(order.retryScreen);
       return;
     }
-    const paid = reference;
-    app.bankBrowser.open(
-      address,
-      () =>
-        void navegador_pse_cerrada(app, async () => {
-          // The closing dialog has told the customer to check the result.
-          journalEnd(app.store, paid);
-          if (order.afterBankClosed) await order.afterBankClosed();
-          else app.nav.open('index');
-        }).finally(release),
-    );
+    openBank(app, order, address, reference, under.release);
   } finally {
-    busy.delete(view);
     // The bank browser's closing ends the payment; every other end does it with its dialog.
-    if (ending)
-      void ending.finally(() => {
-        if (reference) journalEnd(app.store, reference);
-        release();
-      });
+    under.end(ending, reference);
   }
 }

@@ -1,6 +1,6 @@
 // The platform layer of the packaged phone app: Capacitor plugins behind the same interfaces
 // as the web layer. Loaded only when the app runs natively.
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App as CapApp } from '@capacitor/app';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -11,10 +11,6 @@ import { webApp } from './web';
 // The plugin's own entry also registers a web fallback that loads the Firebase SDK; this layer
 // runs only natively, so the plugin is registered without one and no Firebase code is bundled.
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
-
-export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 // A string body without a Content-Type is sent by fetch as text/plain; Android's native stack
 // sends no body at all without one, so the same header is named here.

@@ -1,5 +1,5 @@
 // The facilities a screen gets from the outside world. The web build makes them from
-// browser APIs (web.ts); unit tests make them from fakes (test/fakes.ts).
+// browser APIs (web.ts); unit tests make them from fakes (test/support/fakes.ts).
 
 export interface Store {
   get(key: string): string | null;

@@ -1,14 +1,14 @@
 import './agrega_sillas.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery } from '../js/js';
+import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery, decoded } from '../js/js';
 import { isRecord, numeric, text } from '../js/values';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
-import { countSeats } from '../js/cart';
-import { isSeatLabel, tapSeat, type SeatBounds } from '../js/seats';
-import { seatMapRead } from '../js/early_reads';
+import { countSeats } from '../tickets/cart';
+import { isSeatLabel, tapSeat, type SeatBounds } from '../tickets/seats';
+import { seatMapRead } from './early_reads';
 
 const BOUND_KEYS = [K.min_sig, K.max_sig, K.min_quitar, K.max_quitar] as const;
 
@@ -23,15 +23,6 @@ function storeBounds(app: App, b: SeatBounds): void {
   app.store.set(K.max_sig, b.max_sig);
   app.store.set(K.min_quitar, b.min_quitar);
   app.store.set(K.max_quitar, b.max_quitar);
-}
-
-/** An opening parameter as a plain value, for addresses built by the app. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
 }
 
 /** This customer's ticket price and the VIP surcharge of the showtime; null where one does not read. */
@@ -118,6 +109,35 @@ async function showHeader(app: App, funcion: string, ciudad: string): Promise<Se
   return prices;
 }
 
+/** The selection after a tap on the seat map; null when the tap changes nothing. */
+function tapped(
+  app: App,
+  map: HTMLElement,
+  target: EventTarget | null,
+  selection: string[],
+): string[] | null {
+  let seat: Element | null = target instanceof Element ? target : null;
+  while (seat && seat !== map && !hasClass(seat, 'kavro_silla')) seat = seat.parentElement;
+  if (!seat || seat === map) return null;
+  const label = seat.getAttribute('data-silla') ?? '';
+  // A seat whose label does not read is not one the customer can choose.
+  if (!isSeatLabel(label)) return null;
+  const tap = tapSeat(
+    selection,
+    selection.length ? storedBounds(app) : null,
+    label,
+    hasClass(seat, 'kavro_silla_vip'),
+  );
+  if (tap.outcome === 'refused') {
+    void app.dialogs.alert('ups !', 'Solo se permite una selecion continua !', 'info');
+    return null;
+  }
+  if (tap.bounds) storeBounds(app, tap.bounds);
+  seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
+  seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
+  return tap.selection;
+}
+
 export async function open(app: App): Promise<void> {
   const doc = app.doc;
   setUpFrame(app, { title: 'Seleccionar sillas' });
@@ -142,27 +162,9 @@ export async function open(app: App): Promise<void> {
 
   // A tap changes the tapped seat and the two texts of the bar, and reads no layout.
   map?.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target : null;
-    let seat: Element | null = target;
-    while (seat && seat !== map && !hasClass(seat, 'kavro_silla')) seat = seat.parentElement;
-    if (!seat || seat === map) return;
-    const label = seat.getAttribute('data-silla') ?? '';
-    // A seat whose label does not read is not one the customer can choose.
-    if (!isSeatLabel(label)) return;
-    const tap = tapSeat(
-      selection,
-      selection.length ? storedBounds(app) : null,
-      label,
-      hasClass(seat, 'kavro_silla_vip'),
-    );
-    if (tap.outcome === 'refused') {
-      void app.dialogs.alert('ups !', 'Solo se permite una selecion continua !', 'info');
-      return;
-    }
-    selection = tap.selection;
-    if (tap.bounds) storeBounds(app, tap.bounds);
-    seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
-    seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
+    const next = tapped(app, map, e.target, selection);
+    if (!next) return;
+    selection = next;
     setText(line, selection.join(','));
     showTotal();
   });

@@ -1,11 +1,11 @@
 import './cambio_pass.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api } from '../js/js';
+import { api, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { setText } from '../js/dom';
 import { whole } from '../js/values';
-import { connectionFailed, postForRecord } from '../js/account';
+import { postForRecord } from '../account/account';
 
 async function change(app: App, wait: Layer): Promise<void> {
   const field = (id: string) => (app.doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';

@@ -1,24 +1,16 @@
 // The cart's customer-card payment: the backend charges the cart total to the card's balance.
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
-import type { PaymentView } from '../payments/order';
-import { api, getJson } from '../js/js';
+import type { CartContext } from '../tickets/cart';
+import { api, getJson, connectionFailed } from '../js/js';
 import { K, clearBasket } from '../js/keys';
 import { isRecord, whole } from '../js/values';
-import { connectionFailed } from '../js/account';
-import { holdPayment } from '../js/paying';
-import { saveAndShowTicket, ticketDraft } from '../js/entradas';
-import {
-  newTicketReference,
-  registerTicketOrder,
-  saleClosed,
-  seatsTaken,
-  ticketAttempt,
-} from '../js/ticket_order';
-import { journalBegin, journalEnd, journalUpdate } from '../js/journal';
+import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
+import { registerTicketOrder, saleClosed, seatsTaken, ticketAttempt } from '../tickets/ticket_order';
+import { journalBegin, journalEnd, journalUpdate } from '../payments/journal';
 import type { Registration } from '../js/js';
-import { basketOf, paymentView } from './carrito_view';
-import { pageLeft } from '../payments/flows';
+import { basketOf, paymentView } from './carrito_pago';
+import { pageLeft, paymentBusy, startPayment } from '../payments/start';
+import { newTicketReference } from '../payments/reference';
 
 export const UNCONFIRMED_TEXT =
   'No pudimos confirmar tu pago, revisa MIS COMPRAS antes de intentarlo de nuevo !';
@@ -44,40 +36,51 @@ async function charge(app: App, cart: CartContext, orden: string): Promise<'paid
   return isRecord(answer) && whole(answer.resultado) === 1 ? 'paid' : 'refused';
 }
 
-/** Panels with a charge under way: a second press sends nothing. */
-const busy = new WeakSet<PaymentView>();
+/**
+ * Every press is a new order with a reference code of its own; a reference the backend already
+ * holds is replaced by a new one, silently. The last reference drawn goes into `attempt`.
+ */
+async function register(app: App, cart: CartContext, attempt: { orden: string }): Promise<Registration> {
+  const basket = basketOf(cart);
+  const amount = cart.totals.cart;
+  let registration: Registration = 'failed';
+  for (let i = 0; i < 3; i++) {
+    const orden = newTicketReference(app);
+    attempt.orden = orden;
+    journalBegin(app.store, ticketAttempt(orden, amount, basket, cart.details, 'kavro', app.clock.now()));
+    registration = await registerTicketOrder(app, {
+      basket,
+      valor: amount,
+      orden,
+      telefono: '0',
+      m_pago: 'kavro',
+      ciudad: cart.ciudad,
+      correo: app.store.get(K.login_correo),
+    });
+    if (registration === 'registered') break;
+    journalEnd(app.store, orden);
+    if (registration !== 'repeated') break;
+  }
+  return registration;
+}
 
 /** Pay button `pagar_kavro` of the cart. */
 export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
   const view = paymentView(cart, 'kavro');
-  if (busy.has(view)) return;
-  busy.add(view);
-  const release = holdPayment(app);
+  if (paymentBusy(view)) return;
+  const under = startPayment(app, view);
   let ending: Promise<void> = Promise.resolve();
-  view.hidePanel();
-  view.wait.show();
   const basket = basketOf(cart);
   const amount = cart.totals.cart;
   let orden = '';
   try {
-    // Every press is a new order with a reference code of its own; a reference the backend
-    // already holds is replaced by a new one, silently.
-    let registration: Registration = 'failed';
-    for (let i = 0; i < 3; i++) {
-      orden = newTicketReference(app);
-      journalBegin(app.store, ticketAttempt(orden, amount, basket, cart.details, 'kavro', app.clock.now()));
-      registration = await registerTicketOrder(app, {
-        basket,
-        valor: amount,
-        orden,
-        telefono: '0',
-        m_pago: 'kavro',
-        ciudad: cart.ciudad,
-        correo: app.store.get(K.login_correo),
-      });
-      if (registration === 'registered') break;
-      journalEnd(app.store, orden);
-      if (registration !== 'repeated') break;
+    const attempt = { orden: '' };
+    let registration: Registration;
+    try {
+      registration = await register(app, cart, attempt);
+    } finally {
+      // A reference drawn stays this press's, whatever ends its registration.
+      orden = attempt.orden;
     }
     if (registration !== 'registered') {
       // Nothing was charged: the panel again.
@@ -120,11 +123,7 @@ export async function pagar_kavro(app: App, cart: CartContext): Promise<void> {
       app.nav.open('login');
     }
   } finally {
-    busy.delete(view);
     // The outcome has been shown once its dialog is closed.
-    void ending.finally(() => {
-      if (orden) journalEnd(app.store, orden);
-      release();
-    });
+    under.end(ending, orden);
   }
 }

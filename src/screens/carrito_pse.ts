@@ -1,12 +1,12 @@
 // The cart's PSE payment: the PSE panel's values become a ticket payment order for the
 // gateway the showtime's city prefers.
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
+import type { CartContext } from '../tickets/cart';
 import { text } from '../js/values';
-import { showPaidTicket, ticketDraft } from '../js/entradas';
+import { showPaidTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByPse } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
+import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
 
 /** The ticket purchase's payment order from what the PSE panel holds now. */
 export function pseOrder(app: App, cart: CartContext): PaymentOrder {

@@ -2,12 +2,12 @@
 // date and time, seats, total, remaining time), the commission and total of the card and PSE
 // panels, and the balance of the customer card.
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
+import type { CartContext } from '../tickets/cart';
 import { api, getJson, numberWithCommas } from '../js/js';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, numeric, text } from '../js/values';
-import { seatsForPeople } from '../js/seats';
+import { seatsForPeople } from '../tickets/seats';
 
 /** Seconds of a countdown label "mm:ss"; null when it does not read. */
 export function labelSeconds(label: string): number | null {

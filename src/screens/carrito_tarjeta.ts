@@ -1,11 +1,11 @@
 // The cart's card payment: the card panel's values become a ticket payment order for PayU.
 import type { App } from '../platform/types';
-import type { CartContext } from '../js/cart';
+import type { CartContext } from '../tickets/cart';
 import { clearBasket } from '../js/keys';
-import { saveAndShowTicket, ticketDraft } from '../js/entradas';
+import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByCard } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_view';
+import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
 
 /** The ticket purchase's payment order from what the card panel holds now. */
 export function cardOrder(app: App, cart: CartContext): PaymentOrder {

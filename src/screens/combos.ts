@@ -7,8 +7,9 @@ import { cityTitle } from '../js/ciudad';
 import { setRich } from '../js/html';
 import { el, setText } from '../js/dom';
 import { numbered, numeric, record, text, type Rec } from '../js/values';
-import { addCombo, combosText, parseCombos, pictureAddress, type ComboEntry } from '../js/cart';
-import { cityDetailsRead, combosRead } from '../js/early_reads';
+import { addCombo, combosText, parseCombos, type ComboEntry } from '../tickets/cart';
+import { cityDetailsRead, combosRead } from './early_reads';
+import { pictureAddress } from '../js/outside_links';
 
 function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
   const doc = app.doc;

@@ -6,8 +6,8 @@ import { cityTitle } from '../js/ciudad';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, record, text, whole, type Rec } from '../js/values';
-import { byNumericKey, isClosed, pictureUrl } from '../js/pedido_sala';
-import { cityDetailsRead, started, theatreMenuRead } from '../js/early_reads';
+import { byNumericKey, isClosed, pictureUrl } from '../theatre/pedido_sala';
+import { cityDetailsRead, started, theatreMenuRead } from './early_reads';
 
 function hasCity(id: string | null): id is string {
   return id !== null && id !== '' && id !== '0';

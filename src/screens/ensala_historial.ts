@@ -2,10 +2,10 @@ import './ensala_historial.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
 import { getJson } from '../js/js';
-import { theatreHistoryRead } from '../js/early_reads';
+import { theatreHistoryRead } from './early_reads';
 import { el } from '../js/dom';
 import { list, text, type Rec } from '../js/values';
-import { byNumericKey } from '../js/pedido_sala';
+import { byNumericKey } from '../theatre/pedido_sala';
 
 const COLUMNS = ['id_pedido', 'detalles', 'marca', 'lugar'] as const;
 

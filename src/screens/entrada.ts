@@ -2,17 +2,9 @@
 import './entrada.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
-import { getUrlVars } from '../js/js';
-import { readTickets } from '../js/entradas';
-import { shown, ticketCard } from '../js/entradas_view';
-
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
+import { getUrlVars, decoded } from '../js/js';
+import { readTickets } from '../tickets_kept/entradas';
+import { shown, ticketCard } from './entradas_view';
 
 export function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Mi Entrada' });

@@ -1,23 +1,14 @@
 import './login.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api, getJson, numberWithCommas } from '../js/js';
+import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
-import { qrAddress } from '../js/entradas';
+import { qrAddress } from '../tickets_kept/entradas';
 import { isRecord, numbered, numeric, text, whole, type Rec } from '../js/values';
-import {
-  connectionFailed,
-  dropFirstNonDigit,
-  endSession,
-  keepTo,
-  leadingDigits,
-  lettersAndDigits,
-  postForRecord,
-  readMembers,
-  writeSession,
-} from '../js/account';
-import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from '../js/early_reads';
+import { endSession, leadingDigits, postForRecord, readMembers, writeSession } from '../account/account';
+import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from './early_reads';
+import { dropFirstNonDigit, keepTo, lettersAndDigits } from '../js/inputs';
 
 const APPROVED = 'PAGO APROBADO';
 
@@ -179,8 +170,6 @@ function row(app: App, cells: string[]): HTMLTableRowElement {
 }
 
 const amount = (v: unknown) => '$' + numberWithCommas(text(v));
-
-export { qrAddress };
 
 export function topUpRows(app: App, t: Rec): HTMLTableRowElement[] {
   return [

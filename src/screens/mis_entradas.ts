@@ -2,8 +2,8 @@
 import './entrada.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
-import { readTickets } from '../js/entradas';
-import { shown, ticketCard } from '../js/entradas_view';
+import { readTickets } from '../tickets_kept/entradas';
+import { shown, ticketCard } from './entradas_view';
 
 export function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Mis Entradas' });

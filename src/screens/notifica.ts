@@ -5,7 +5,7 @@ import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text } from '../js/values';
 import { pictureAddress } from '../js/outside_links';
-import { notificationRead } from '../js/early_reads';
+import { notificationRead } from './early_reads';
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Notificación', nextInFooter: true });

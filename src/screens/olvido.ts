@@ -1,9 +1,10 @@
 import './olvido.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api } from '../js/js';
+import { api, connectionFailed } from '../js/js';
 import { text, whole } from '../js/values';
-import { connectionFailed, dropFirstNonDigit, keepTo, postForRecord } from '../js/account';
+import { postForRecord } from '../account/account';
+import { dropFirstNonDigit, keepTo } from '../js/inputs';
 
 function input(app: App, id: string): HTMLInputElement | null {
   return app.doc.getElementById(id) as HTMLInputElement | null;

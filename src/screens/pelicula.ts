@@ -12,11 +12,11 @@ import {
   purchaseRule,
   showtimes,
   type Showtime,
-} from '../js/showtimes';
+} from '../tickets/showtimes';
 import { K } from '../js/keys';
 import { pictureAddress, youtubeStill, youtubeWatchLink } from '../js/outside_links';
 import './pelicula.css';
-import { filmRead } from '../js/early_reads';
+import { filmRead } from './early_reads';
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Película' });

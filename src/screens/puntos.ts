@@ -1,12 +1,12 @@
 import './puntos.css';
 import type { App, HttpResponse } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api, getJson, postQuery } from '../js/js';
+import { api, getJson, postQuery, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el } from '../js/dom';
 import { setRich } from '../js/html';
 import { list, text, type Rec } from '../js/values';
-import { connectionFailed, dropFirstNonDigit, keepTo } from '../js/account';
+import { dropFirstNonDigit, keepTo } from '../js/inputs';
 
 function input(app: App, id: string): HTMLInputElement | null {
   return app.doc.getElementById(id) as HTMLInputElement | null;

@@ -1,25 +1,25 @@
 import './recarga.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, numberWithCommas, postQuery, type Query } from '../js/js';
+import { api, numberWithCommas, postQuery, type Query, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
 import { setText } from '../js/dom';
 import {
   FRAGMENT_FIELDS,
-  digitsOnly,
-  leadingWhole,
-  loadBanks,
   topUpCardOrder,
   topUpPseOrder,
-  topUpReference,
   verifyCheck,
   verifyQuery,
   type TopUpPayment,
   type VerifiedCard,
-} from '../js/recarga';
-import { CONNECT_TEXT, payByCard, payByPse, registerTopUp } from '../payments/flows';
+} from '../cards/top_up';
+import { payByCard, payByPse, registerTopUp } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
+import { leadingWhole } from '../js/values';
+import { digitsOnly } from '../js/inputs';
+import { loadBanks } from '../frame/banks';
+import { topUpReference } from '../payments/reference';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -51,73 +51,66 @@ function ui(doc: Document) {
   return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
 }
 
-export async function open(app: App): Promise<void> {
-  setUpFrame(app, { title: 'Recargar Tarjeta' });
-  const u = ui(app.doc);
-  if (!u) return;
-  const wait = waitLayer(app.doc);
+type Ui = NonNullable<ReturnType<typeof ui>>;
+type Wait = ReturnType<typeof waitLayer>;
 
-  for (const f of [u.tarjeta, u.valor, u.celular, u.telefono]) digitsOnly(f);
-  if (loggedIn(app.store)) u.tarjeta.value = app.store.get(K.login_tarjeta) ?? '';
-  app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
+function panelView(panel: HTMLElement, wait: Wait): PaymentView {
+  return { showPanel: () => (panel.hidden = false), hidePanel: () => (panel.hidden = true), wait };
+}
 
-  const cardView: PaymentView = {
-    showPanel: () => (u.credito.hidden = false),
-    hidePanel: () => (u.credito.hidden = true),
-    wait,
-  };
-  const pseView: PaymentView = {
-    showPanel: () => (u.pse.hidden = false),
-    hidePanel: () => (u.pse.hidden = true),
-    wait,
-  };
+/** A named field of the verification fragment: its current value, or the empty text. */
+function field(u: Ui, id: string): string {
+  const e = u.fragmento.querySelector(`#${id}`);
+  return e && 'value' in e ? String((e as HTMLInputElement).value) : '';
+}
 
-  /** A named field of the verification fragment: its current value, or the empty text. */
-  const field = (id: string): string => {
-    const e = u.fragmento.querySelector(`#${id}`);
-    return e && 'value' in e ? String((e as HTMLInputElement).value) : '';
-  };
-  const verifiedCard = (): VerifiedCard => {
-    const out = {} as VerifiedCard;
-    for (const [k, id] of Object.entries(FRAGMENT_FIELDS)) out[k as keyof VerifiedCard] = field(id);
-    return out;
-  };
-  const amount = () => leadingWhole(u.valor.value) ?? 0;
-  const payment = (): TopUpPayment => ({
-    card: verifiedCard(),
-    amount: amount(),
+function verifiedCard(u: Ui): VerifiedCard {
+  const out = {} as VerifiedCard;
+  for (const [k, id] of Object.entries(FRAGMENT_FIELDS)) out[k as keyof VerifiedCard] = field(u, id);
+  return out;
+}
+
+const amount = (u: Ui) => leadingWhole(u.valor.value) ?? 0;
+
+function payment(app: App, u: Ui): TopUpPayment {
+  return {
+    card: verifiedCard(u),
+    amount: amount(u),
     idUsuario: app.store.get(K.login_id_usuario),
     push: app.store.get(K.token_push),
     newReference: () => topUpReference(app.clock.now(), app.clock.random()),
     now: () => app.clock.now().getTime(),
     register: (q: Query) => registerTopUp(app, api(app, 'recarga_orden.php', q)),
-  });
-
-  const cambia_metodo_pago = () => {
-    const chosen = field('medio_pago');
-    const total = numberWithCommas(amount());
-    if (chosen === '1') {
-      u.credito.hidden = false;
-      u.pse.hidden = true;
-      setText(u.totalTc, total);
-    } else if (chosen === '2') {
-      u.credito.hidden = true;
-      u.pse.hidden = false;
-      setText(u.totalPse, total);
-      u.correo.value = field('pass_correo');
-    } else {
-      void app.dialogs.alert('Ups !', 'Seleccione un medio de pago valido !', 'warning');
-    }
   };
+}
 
-  // The fragment is sanitised, so its own change handler is gone: the screen listens instead.
-  const showFragment = (html: string) => {
-    u.fragmento.innerHTML = clean(html);
-    u.fragmento.querySelector('#medio_pago')?.addEventListener('change', cambia_metodo_pago);
-  };
+function cambia_metodo_pago(app: App, u: Ui): void {
+  const chosen = field(u, 'medio_pago');
+  const total = numberWithCommas(amount(u));
+  if (chosen === '1') {
+    u.credito.hidden = false;
+    u.pse.hidden = true;
+    setText(u.totalTc, total);
+  } else if (chosen === '2') {
+    u.credito.hidden = true;
+    u.pse.hidden = false;
+    setText(u.totalPse, total);
+    u.correo.value = field(u, 'pass_correo');
+  } else {
+    void app.dialogs.alert('Ups !', 'Seleccione un medio de pago valido !', 'warning');
+  }
+}
 
+// The fragment is sanitised, so its own change handler is gone: the screen listens instead.
+function showFragment(app: App, u: Ui, html: string): void {
+  u.fragmento.innerHTML = clean(html);
+  u.fragmento.querySelector('#medio_pago')?.addEventListener('change', () => cambia_metodo_pago(app, u));
+}
+
+/** The verification request of the form's card and amount; one at a time. */
+function verifier(app: App, u: Ui, wait: Wait): () => Promise<void> {
   let verifying = false;
-  const verify = async () => {
+  return async () => {
     if (verifying) return;
     const form = { tarjeta: u.tarjeta.value, valor: u.valor.value, celular: u.celular.value };
     const refused = verifyCheck(form);
@@ -131,7 +124,7 @@ export async function open(app: App): Promise<void> {
     try {
       const res = await postQuery(app, api(app, 'recarga_a.php', verifyQuery(form)));
       if (res.status !== 200) throw new Error(`status ${res.status}`);
-      showFragment(res.body);
+      showFragment(app, u, res.body);
       wait.hide();
       u.regresar.hidden = false;
       u.respuesta.hidden = false;
@@ -140,12 +133,15 @@ export async function open(app: App): Promise<void> {
     } catch {
       wait.hide();
       u.consulta.hidden = false;
-      void app.dialogs.alert('Ups !', CONNECT_TEXT, 'warning');
+      void connectionFailed(app);
     } finally {
       verifying = false;
     }
   };
+}
 
+function wireForms(app: App, u: Ui, wait: Wait): void {
+  const verify = verifier(app, u, wait);
   u.consulta.addEventListener('submit', (e) => {
     e.preventDefault();
     void verify();
@@ -157,16 +153,28 @@ export async function open(app: App): Promise<void> {
     u.credito.hidden = true;
     u.pse.hidden = true;
   });
+  const cardView = panelView(u.credito, wait);
+  const pseView = panelView(u.pse, wait);
   u.pagarTc.addEventListener('click', () => {
-    const p = payment();
+    const p = payment(app, u);
     const entry = { number: u.number.value, expiry: u.expiry.value, cvc: u.cvc.value, name: u.name.value };
     void payByCard(app, topUpCardOrder(p, u.name.value, u.celular.value), entry, cardView);
   });
   u.pagarPse.addEventListener('click', () => {
     const entry = { bank: u.banco.value, personType: u.persona.value };
-    void payByPse(app, topUpPseOrder(payment(), u.correo.value, u.telefono.value), entry, pseView);
+    void payByPse(app, topUpPseOrder(payment(app, u), u.correo.value, u.telefono.value), entry, pseView);
   });
   for (const form of [u.credito, u.pse]) form.addEventListener('submit', (e) => e.preventDefault());
+}
 
+export async function open(app: App): Promise<void> {
+  setUpFrame(app, { title: 'Recargar Tarjeta' });
+  const u = ui(app.doc);
+  if (!u) return;
+  const wait = waitLayer(app.doc);
+  for (const f of [u.tarjeta, u.valor, u.celular, u.telefono]) digitsOnly(f);
+  if (loggedIn(app.store)) u.tarjeta.value = app.store.get(K.login_tarjeta) ?? '';
+  app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
+  wireForms(app, u, wait);
   await loadBanks(app, u.banco);
 }

@@ -3,18 +3,13 @@ import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, setText } from '../js/dom';
-import { digitsOnly, loadBanks } from '../js/recarga';
-import {
-  buyerAccepted,
-  saleAmount,
-  saleCities,
-  saleOrder,
-  saleReference,
-  type BuyerForm,
-} from '../js/tarjeta_venta';
+import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
-import { started } from '../js/early_reads';
+import { started } from './early_reads';
+import { digitsOnly } from '../js/inputs';
+import { loadBanks } from '../frame/banks';
+import { saleReference } from '../payments/reference';
 
 function ui(doc: Document) {
   const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -42,14 +37,10 @@ function ui(doc: Document) {
   return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
 }
 
-export async function open(app: App): Promise<void> {
-  setUpFrame(app, { title: 'Comprar Tarjeta' });
-  const u = ui(app.doc);
-  if (!u) return;
-  const wait = waitLayer(app.doc);
-  for (const f of [u.identificacion, u.celular]) digitsOnly(f);
+type Ui = NonNullable<ReturnType<typeof ui>>;
 
-  const buyer = (): BuyerForm => ({
+function buyer(u: Ui): BuyerForm {
+  return {
     nombre_completo: u.nombre.value,
     identificacione: u.identificacion.value,
     ciudade: u.ciudad.value,
@@ -57,9 +48,11 @@ export async function open(app: App): Promise<void> {
     f_nacimiento: u.nacimiento.value,
     celular: u.celular.value,
     genero: u.genero.value,
-  });
+  };
+}
 
-  const prices = new Map<HTMLOptionElement, string>();
+/** The buyer form: a chosen city shows its price; a form accepted opens the payment part. */
+function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): void {
   // The price shows as the backend gave it until the payment part adds the separators.
   u.ciudad.addEventListener('change', () => {
     const option = u.ciudad.options[u.ciudad.selectedIndex];
@@ -68,10 +61,9 @@ export async function open(app: App): Promise<void> {
     u.valor.value = chosen;
     setText(u.total, chosen);
   });
-
   u.comprador.addEventListener('submit', (e) => {
     e.preventDefault();
-    const f = buyer();
+    const f = buyer(u);
     if (!buyerAccepted(f)) {
       void app.dialogs.alert('Ups !', 'Ingrese los datos de forma correcta !', 'warning');
       return;
@@ -84,35 +76,49 @@ export async function open(app: App): Promise<void> {
     u.telefono.value = f.celular;
     u.pago.focus();
   });
+}
 
+/** The sale attempt is the sale's record at the backend: the bank's page opens only after it. */
+async function saleAttempt(app: App, body: string): Promise<Registration> {
+  try {
+    const r = await app.http.post(api(app, 'compra_tarjeta_intento.php'), {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    return acceptanceOf(r, 'registrado');
+  } catch {
+    return 'failed';
+  }
+}
+
+function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>): void {
   const view: PaymentView = {
     showPanel: () => (u.pse.hidden = false),
     hidePanel: () => (u.pse.hidden = true),
     wait,
   };
-  // The sale attempt is the sale's record at the backend: the bank's page opens only after it.
-  const attempt = async (body: string): Promise<Registration> => {
-    try {
-      const r = await app.http.post(api(app, 'compra_tarjeta_intento.php'), {
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      return acceptanceOf(r, 'registrado');
-    } catch {
-      return 'failed';
-    }
-  };
   u.pagar.addEventListener('click', () => {
     const order = saleOrder(
-      buyer(),
+      buyer(u),
       saleAmount(u.valor.value),
       () => saleReference(app.clock.now(), app.clock.random()),
-      attempt,
+      (body) => saleAttempt(app, body),
       () => app.clock.now().getTime(),
     );
     void payByPse(app, order, { bank: u.banco.value, personType: u.persona.value }, view);
   });
   u.pse.addEventListener('submit', (e) => e.preventDefault());
+}
+
+export async function open(app: App): Promise<void> {
+  setUpFrame(app, { title: 'Comprar Tarjeta' });
+  const u = ui(app.doc);
+  if (!u) return;
+  const wait = waitLayer(app.doc);
+  for (const f of [u.identificacion, u.celular]) digitsOnly(f);
+  const prices = new Map<HTMLOptionElement, string>();
+  wireBuyer(app, u, prices);
+  wirePay(app, u, wait);
 
   // The city list needs nothing from the bank list: both start at once.
   const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { launch, type Env } from './harness';
+import { dialog, launch, type Env } from './harness';
 import { settleOrder } from '../../demo/orders';
 import { payuCardRequest } from '../../src/payments/requests';
 
@@ -28,13 +28,6 @@ const axeViolations = async (page: Page) =>
   (await new AxeBuilder({ page }).analyze()).violations.map(
     (v) => `${v.id}: ${v.nodes.map((n) => n.target)}`,
   );
-
-/** The dialog's title and text once it shows; its button closes it. */
-async function dialog(page: Page): Promise<string> {
-  const popup = page.locator('.swal2-popup');
-  await popup.waitFor();
-  return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
-}
 
 async function verifyTopUp(page: Page, card: string, valor: string, celular = '3151112233') {
   await env.go('recarga');

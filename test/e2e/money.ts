@@ -7,7 +7,7 @@ import {
   countSeats,
   parseCombos,
   showtimePrices,
-} from '../../src/js/cart';
+} from '../../src/tickets/cart';
 import { payuCardRequest, payuPseRequest, tuCompraRequest } from '../../src/payments/requests';
 import type { PayuCredentials } from '../../src/payments/order';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { startServer, type Running } from '../../demo/server';
-import { launch, type Env } from './harness';
+import { closeDialog, dialog, fillCard, launch, type Env } from './harness';
 import { payuCardRequest, payuPseRequest, tuCompraRequest } from '../../src/payments/requests';
 
 let server: Running;
@@ -304,13 +304,6 @@ describe('a ticket paid online in the browser', () => {
       estado: string;
     }[];
 
-  async function dialog(page: Page): Promise<string> {
-    const popup = page.locator('.swal2-popup.swal2-show');
-    await popup.waitFor();
-    return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
-  }
-  const closeDialog = (page: Page) => page.locator('.swal2-popup.swal2-show .swal2-confirm').click();
-
   /** Puts seats of a showtime in the basket, as seat selection leaves them, and opens the cart. */
   async function cartWith(city: number, sillas: string): Promise<number> {
     const f = await showtime(city);
@@ -340,16 +333,6 @@ describe('a ticket paid online in the browser', () => {
     await page.locator('#contenedor_carrito_pago').waitFor();
   }
 
-  async function fillCard(page: Page, number: string, name: string) {
-    await page.fill('#number', number);
-    await page.fill('#expiry', '052030');
-    await page.fill('#cvc', '123');
-    await page.fill('#full-name', name);
-    await page.fill('#correo_cc', 'ana@example.com');
-    await page.fill('#celular_cc', '3001234567');
-    await page.fill('#identidad_cc', '1085123');
-  }
-
   it('by card, approved: from the seat map to the billboard, the order paid and the basket emptied', async () => {
     const { page } = env;
     const f = await showtime(1);
@@ -372,7 +355,7 @@ describe('a ticket paid online in the browser', () => {
     await toPayment(page);
     await page.selectOption('#medio_pago', '1');
     expect(await page.locator('#pagar_tc').innerText()).toBe('PAGAR AHORA ($26,500)');
-    await fillCard(page, '4111111111111111', 'APPROVED');
+    await fillCard(page, 'APPROVED', '4111111111111111');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe('Bien !|Compra exitosa, verifica tu correo electronico !');
     expect(await orders(f.id, pair.join(','))).toMatchObject([
@@ -393,7 +376,7 @@ describe('a ticket paid online in the browser', () => {
     const funcion = await cartWith(3, 'B1,B2');
     await toPayment(page);
     await page.selectOption('#medio_pago', '1');
-    await fillCard(page, '5555 5555 5555 4444', 'PENDING');
+    await fillCard(page, 'PENDING', '5555 5555 5555 4444');
     await page.click('#pagar_tc');
     expect(await dialog(page)).toBe(
       'Ups !|Pago pendiente, verifica el resultado en unos minutos o comunicate con nosotros !',
@@ -412,7 +395,7 @@ describe('a ticket paid online in the browser', () => {
     const funcion = await cartWith(1, 'C5,C6');
     await toPayment(page);
     await page.selectOption('#medio_pago', '1');
-    await fillCard(page, '4111111111111112', '');
+    await fillCard(page, '', '4111111111111112');
     await page.fill('#correo_cc', '');
     await page.click('#pagar_tc');
     // Of the two failing checks the later one is left on screen, and nothing is sent.

@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { injectFrame } from '../../src/frame/markup';
-import { injectPanels } from '../../src/frame/panels';
+import { framedPage } from '../../build/pages';
 
 /** Loads a screen's real page, with the frame, into the test document (scripts left out). */
 export function loadPage(screen: string): Document {
-  const html = injectPanels(
-    injectFrame(readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8')),
-  )
+  // The build's frame and panels; the policy, preloads and scripts are the browser's concern.
+  const html = framedPage(readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8'))
     .replace('<!--csp-->', '')
     .replace(/<!--preload:[^>]*-->/g, '')
     .replace(/<script\b[\s\S]*?<\/script>/g, '');

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/cambio_pass';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
-import { loadPage, visibleText } from '../support/page';
+import { flush, type TestApp } from '../support/fakes';
+import { visibleText } from '../support/page';
+import { $, SESSION, openScreen as openScreenOf } from '../support/screen';
 
-const SESSION = {
-  login_estado: '1',
-  login_id_usuario: 'u42',
-  login_usuario: 'ana',
-  login_tarjeta: '7001001',
-  login_tarjeta_dos: '900100',
-  login_cedula: '1085123456',
-  login_correo: 'ana@example.com',
-  login_nombre: 'Ana María',
-};
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-async function openScreen(store: Record<string, string> = SESSION): Promise<TestApp> {
-  loadPage('cambio_pass');
-  const app = fakeApp({ store });
-  await open(app);
-  return app;
-}
+const openScreen = (store: Record<string, string> = SESSION): Promise<TestApp> =>
+  openScreenOf('cambio_pass', open, store);
 
 async function send(actual: string, nueva: string): Promise<void> {
   $<HTMLInputElement>('contra_actual').value = actual;

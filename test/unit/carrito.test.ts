@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CartContext } from '../../src/js/cart';
+import type { CartContext } from '../../src/tickets/cart';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 

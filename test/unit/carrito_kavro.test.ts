@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApp, flush, type Answer, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage } from '../support/page';
 import { waitLayer } from '../../src/frame/frame';
-import type { CartContext, PaymentWay } from '../../src/js/cart';
+import type { CartContext, PaymentWay } from '../../src/tickets/cart';
 import { pagar_kavro } from '../../src/screens/carrito_kavro';
 import { paymentUnderWay } from '../../src/js/paying';
 

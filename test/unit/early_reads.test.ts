@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../support/page';
 import { fakeApp } from '../support/fakes';
-import { FIRST_READS, theatreMenuRead } from '../../src/js/early_reads';
+import { FIRST_READS, theatreMenuRead } from '../../src/screens/early_reads';
 import { startReads, takeRead } from '../../src/platform/early';
 import { webHttp } from '../../src/platform/web';
 import type { Screen } from '../../src/platform/types';

@@ -10,7 +10,7 @@ import {
   showtimeStart,
   ticketRecord,
   type Entrada,
-} from '../../src/js/entradas';
+} from '../../src/tickets_kept/entradas';
 import { open as openTicket } from '../../src/screens/entrada';
 import { open as openList } from '../../src/screens/mis_entradas';
 

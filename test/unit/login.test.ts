@@ -3,17 +3,7 @@ import { open, termsAddress } from '../../src/screens/login';
 import { SESSION_KEYS } from '../../src/js/keys';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
-
-const SESSION = {
-  login_estado: '1',
-  login_id_usuario: 'u42',
-  login_usuario: 'ana',
-  login_tarjeta: '7001001',
-  login_tarjeta_dos: '900100',
-  login_cedula: '1085123456',
-  login_correo: 'ana@example.com',
-  login_nombre: 'Ana María',
-};
+import { $, SESSION } from '../support/screen';
 
 const LOGIN_OK = {
   login: 1,
@@ -35,7 +25,6 @@ const REG_OK = {
   nombre: 'Ana María',
 };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);
 
 async function openLogin(store: Record<string, string> = {}): Promise<TestApp> {

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/olvido';
-import { fakeApp, flush, type TestApp } from '../support/fakes';
-import { loadPage } from '../support/page';
+import { flush, type TestApp } from '../support/fakes';
+import { $, openScreen as openScreenOf } from '../support/screen';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-async function openScreen(store: Record<string, string> = {}): Promise<TestApp> {
-  loadPage('olvido');
-  const app = fakeApp({ store });
-  await open(app);
-  return app;
-}
+const openScreen = (store: Record<string, string> = {}): Promise<TestApp> =>
+  openScreenOf('olvido', open, store);
 
 async function send(tarjeta: string, cedula: string): Promise<void> {
   $<HTMLInputElement>('tarjeta').value = tarjeta;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { api } from '../../src/js/js';
-import { startUp } from '../../src/js/index';
+import { startUp } from '../../src/js/configuration';
 import { paymentUnderWay } from '../../src/js/paying';
-import { payByCard, payByPse, payuCredentials, registerByGet } from '../../src/payments/flows';
+import { payByCard, payByPse, registerByGet } from '../../src/payments/flows';
 import type { CardEntry, PaymentOrder, PaymentView, PseEntry } from '../../src/payments/order';
+import { payuCredentials } from '../../src/payments/order';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
@@ -67,6 +68,8 @@ function setUp(over: Partial<PaymentOrder> = {}, settings: Parameters<typeof fak
 }
 
 const gatewayBody = (app: TestApp, url = PAYU) => JSON.parse(app.http.to(url).at(-1)?.body ?? 'null');
+
+const pseOrder = { required: ['fullName', 'email', 'phone', 'identity'] as const };
 
 describe('card payment', () => {
   it('registers the order, sends the PayU request and ends on the billboard after "Bien !"', async () => {
@@ -320,15 +323,20 @@ describe('card payment', () => {
     expect(app.nav.last).toEqual({ screen: 'notifica', params: { id: '9' } });
   });
 
-  it('sends nothing on a second press while the first is under way', async () => {
-    const { app, order, view } = setUp();
-    app.http.on(PAYU, 'hang');
-    void payByCard(app, order, card, view);
-    await flush();
-    await payByCard(app, order, card, view);
-    expect(app.http.to(PAYU)).toHaveLength(1);
-    expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
-  });
+  it.each(['card', 'PSE'])(
+    'by %s, sends nothing on a second press while the first is under way',
+    async (way) => {
+      const { app, order, view } = setUp(way === 'card' ? {} : pseOrder);
+      app.http.on(PAYU, 'hang');
+      const press = () =>
+        way === 'card' ? payByCard(app, order, card, view) : payByPse(app, order, pse, view);
+      void press();
+      await flush();
+      await press();
+      expect(app.http.to(PAYU)).toHaveLength(1);
+      expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
+    },
+  );
 
   it('follows the test setting for the card request', async () => {
     const { app, order, view } = setUp({}, { settings: { payuTestCard: true } });
@@ -339,8 +347,6 @@ describe('card payment', () => {
 });
 
 describe('PSE payment', () => {
-  const pseOrder = { required: ['fullName', 'email', 'phone', 'identity'] as const };
-
   it('through PayU opens the bank, and closing it empties the basket and shows the billboard', async () => {
     const { app, order, view, state } = setUp(pseOrder);
     app.http.json(PAYU, {
@@ -377,16 +383,6 @@ describe('PSE payment', () => {
     await app.dialogs.close();
     expect(app.nav.last?.screen).toBe('index');
     expect(paymentUnderWay(app)).toBe(false);
-  });
-
-  it('sends nothing on a second press while the first is under way', async () => {
-    const { app, order, view } = setUp(pseOrder);
-    app.http.on(PAYU, 'hang');
-    void payByPse(app, order, pse, view);
-    await flush();
-    await payByPse(app, order, pse, view);
-    expect(app.http.to(PAYU)).toHaveLength(1);
-    expect(app.http.to('API/compra_orden.php')).toHaveLength(1);
   });
 
   it('through TuCompra sends the security data and opens urlBanco', async () => {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/pelicula';
 import { marca_actual } from '../../src/js/js';
-import { byCity, dateRow, filmTitle, purchaseRule, showtimes, type Showtime } from '../../src/js/showtimes';
+import {
+  byCity,
+  dateRow,
+  filmTitle,
+  purchaseRule,
+  showtimes,
+  type Showtime,
+} from '../../src/tickets/showtimes';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 

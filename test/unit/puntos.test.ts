@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { open, redemptionRows } from '../../src/screens/puntos';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+import { $ } from '../support/screen';
 
 const CITIES = [
   { ciudad_nombre: 'Pasto', redimibles: 'Crispetas,100*Gaseosa,50,extra*' },

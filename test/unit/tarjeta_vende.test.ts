@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buyerAccepted, saleAttempt, saleCities, type BuyerForm } from '../../src/js/tarjeta_venta';
+import { buyerAccepted, saleAttempt, saleCities, type BuyerForm } from '../../src/cards/card_sale';
 import { open } from '../../src/screens/tarjeta_vende';
 import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';

@@ -1,8 +1,8 @@
 // Pure rules of a film's showtimes: whether one can still be bought, the date row and the
 // grouping by city.
-import { marca_funcion } from './js';
-import { isFlag } from './keys';
-import { isRecord, text, type Rec } from './values';
+import { marca_funcion } from '../js/js';
+import { isFlag } from '../js/keys';
+import { isRecord, text, type Rec } from '../js/values';
 
 /** What a showtime button does: open seat selection, or say why it cannot. */
 export type Purchase = 'comprar' | 'sin_compras' | 'cerrada';

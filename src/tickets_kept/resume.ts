@@ -2,9 +2,9 @@
 // (a reload, a closed app, a crash): the customer's lists tell what became of it, or the
 // customer is told it is being checked, before anything else can be paid for its seats.
 import type { App } from '../platform/types';
-import { api, getJson } from './js';
-import { BASKET_KEYS, K, clearBasket, loggedIn } from './keys';
-import { numbered, stampTime, text, type Rec } from './values';
+import { api, getJson } from '../js/js';
+import { BASKET_KEYS, K, clearBasket, loggedIn } from '../js/keys';
+import { numbered, stampTime, text, type Rec } from '../js/values';
 import {
   journalEnd,
   journalUpdate,
@@ -14,7 +14,7 @@ import {
   sameBasket,
   storedBasket,
   type Attempt,
-} from './journal';
+} from '../payments/journal';
 import { knownPurchase, readTickets, saveAndShowTicket, saveTicket, ticketRecord } from './entradas';
 
 const PAID = 'PAGO APROBADO';

@@ -1,18 +1,9 @@
 // What the customer-account screens share: the input rules of their fields, the reading of
 // the backend's answers and the session keys written at log-in and registration.
 import type { App, Store } from '../platform/types';
-import { SESSION_KEYS } from './keys';
-import { postQuery } from './js';
-import { isRecord, parseJson, text, type Rec } from './values';
-
-export const NO_CONNECTION = 'No fue posible conectar, intenta mas tarde !';
-
-/** The notice for a request that failed or answered something the screen cannot use. */
-export function connectionFailed(app: App): Promise<void> {
-  return app.dialogs.alert('Ups !', NO_CONNECTION, 'warning');
-}
-
-export { dropFirstNonDigit, keepTo, lettersAndDigits } from './inputs';
+import { SESSION_KEYS } from '../js/keys';
+import { postQuery } from '../js/js';
+import { isRecord, parseJson, text, type Rec } from '../js/values';
 
 /**
  * The whole number written by a field's leading digits, in decimal without leading zeros;

@@ -1,14 +1,8 @@
 // What the cart's card and PSE payments share: reading a panel's fields, the ticket payment
 // order, and the view a payment flow drives (panel shown or hidden, wait layer).
 import type { App } from '../platform/types';
-import type { CartContext, PaymentWay } from '../js/cart';
-import {
-  newTicketReference,
-  registerTicketOrder,
-  saleClosed,
-  seatsTaken,
-  ticketAttempt,
-} from '../js/ticket_order';
+import type { CartContext, PaymentWay } from '../tickets/cart';
+import { registerTicketOrder, saleClosed, seatsTaken, ticketAttempt } from '../tickets/ticket_order';
 import {
   journalEnd,
   journalUpdate,
@@ -18,11 +12,13 @@ import {
   sameBasket,
   storedBasket,
   type BasketSnapshot,
-} from '../js/journal';
+} from '../payments/journal';
 import { paymentUnderWay } from '../js/paying';
-import { keepUnderReview } from '../js/resume';
-import { payuCredentials } from '../payments/flows';
+import { keepUnderReview } from '../tickets_kept/resume';
 import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
+import { payuCredentials } from '../payments/order';
+import { newTicketReference } from '../payments/reference';
+import { PAYMENT_MINIMUM } from '../payments/checks';
 
 export function panelField(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
@@ -89,7 +85,7 @@ export function ticketPaymentOrder(
     payu: payuCredentials(cart.details.ciudad_datos_payu),
     payer,
     extra3: 1,
-    minimum: ONLINE_MINIMUM,
+    minimum: PAYMENT_MINIMUM,
     minimumText: 'El minino de compra es 20.000 !',
     successText: 'Compra exitosa, verifica tu correo electronico !',
     retryScreen: 'carrito',
@@ -107,13 +103,10 @@ export function basketOf(cart: CartContext): BasketSnapshot {
   };
 }
 
-/** The least online total the gateways take. */
-export const ONLINE_MINIMUM = 20000;
-
 /** The gateways' minimum, stated beside the card and PSE choices when the total is below it. */
 export function showOnlineMinimum(doc: Document, online: number): void {
   const notice = doc.getElementById('aviso_minimo');
-  if (notice) notice.hidden = online >= ONLINE_MINIMUM;
+  if (notice) notice.hidden = online >= PAYMENT_MINIMUM;
 }
 
 export const CART_CHANGED_TEXT = 'Tu carrito cambio, revisalo antes de pagar !';

@@ -7,10 +7,10 @@ import {
   readJournal,
   resumeVerdict,
   type Attempt,
-} from '../../src/js/journal';
-import { resumePayments } from '../../src/js/resume';
+} from '../../src/payments/journal';
+import { resumePayments } from '../../src/tickets_kept/resume';
 import { acceptanceOf } from '../../src/js/js';
-import { unitsOf } from '../../src/js/pedido_sala';
+import { unitsOf } from '../../src/theatre/pedido_sala';
 import { FakeStore, fakeApp } from '../support/fakes';
 
 const T0 = new Date(2026, 11, 26, 18, 0, 0).getTime();

@@ -1,7 +1,7 @@
 // The ticket cart's pricing and the context it hands to the payment ways. Pricing is pure:
 // values in, values out.
-import type { Layer } from './dom';
-import { isRecord, leadingWhole, numeric, text, whole, type Rec } from './values';
+import type { Layer } from '../js/dom';
+import { isRecord, leadingWhole, numeric, text, whole, type Rec } from '../js/values';
 
 /** Whole pesos of the open cart. */
 export interface CartTotals {
@@ -58,11 +58,6 @@ export interface CartContext {
   hidePanels(): void;
   /** The screen's wait layer `capa_carga_wait`. */
   wait: Layer;
-}
-
-/** The showtime details as a record; anything else is no details. */
-export function detailsRecord(v: unknown): Rec {
-  return isRecord(v) ? v : {};
 }
 
 /** One entry of `venta_combos`. */
@@ -122,8 +117,6 @@ export function countSeats(sillas: string | null): { seats: number; vip: number 
   if (!sillas) return { seats: 0, vip: 0 };
   return { seats: sillas.split(',').length, vip: sillas.split('*').length - 1 };
 }
-
-export { leadingWhole };
 
 /** The showtime values the cart prices with; null when any of those it needs does not read. */
 export interface ShowtimePrices {
@@ -213,4 +206,3 @@ export function cartTotals(
 }
 
 /** A picture address from the backend; only web pictures are shown. */
-export { pictureAddress } from './outside_links';

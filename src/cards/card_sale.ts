@@ -1,18 +1,12 @@
 // Sale of a new customer card: the reference code, the buyer checks, the sale attempt's body,
 // the city list and the payment order.
-import type { PaymentOrder } from './payment_order';
-import { payuCredentials } from './payment_order';
-import { CODE, leadingWhole, referenceCode } from './recarga';
-import { list, text } from './values';
-import type { Registration } from './js';
+import type { PaymentOrder } from '../payments/order';
+import { payuCredentials } from '../payments/order';
+import { list, text, leadingWhole, CODE } from '../js/values';
+import type { Registration } from '../js/js';
 
 /** Card sales below this are refused. */
 export const SALE_MINIMUM = 10000;
-
-/** The sale's reference code; each accepted press of the pay button draws a new one. */
-export function saleReference(now: Date, random: number): string {
-  return referenceCode('tapp', now, random);
-}
 
 /** The buyer form, each field's text as it stands. */
 export interface BuyerForm {

@@ -1,11 +1,11 @@
 // The customer's tickets kept on the device: the record made after a paid purchase, the list
 // under `mis_entradas` and the hand-over to the ticket screen.
 import type { App, Store } from '../platform/types';
-import type { BasketSnapshot } from './journal';
-import { api, getJson, numberWithCommas } from './js';
-import { K, loggedIn } from './keys';
-import { catalogue, comboLines, parseCombos } from './cart';
-import { isRecord, leadingWhole, numbered, parseJson, text, type Rec } from './values';
+import type { BasketSnapshot } from '../payments/journal';
+import { api, getJson, numberWithCommas } from '../js/js';
+import { K, loggedIn } from '../js/keys';
+import { catalogue, comboLines, parseCombos } from '../tickets/cart';
+import { isRecord, leadingWhole, numbered, parseJson, text, type Rec } from '../js/values';
 
 /** One ticket as kept on the device. */
 export interface Entrada {

@@ -13,7 +13,7 @@ import {
   removeLine,
   submissionBody,
   timeValue,
-} from '../../src/js/pedido_sala';
+} from '../../src/theatre/pedido_sala';
 
 const at = (h: number, m: number) => new Date(2026, 11, 23, h, m, 30);
 

@@ -3,8 +3,8 @@
 // an attempt whose outcome was never shown (a reload, a closed app, a crash) finds it out
 // before anything else is paid, and a second tab sees it too.
 import type { Store } from '../platform/types';
-import { K } from './keys';
-import { isRecord, parseJson, text, type Rec } from './values';
+import { K } from '../js/keys';
+import { isRecord, parseJson, text, type Rec } from '../js/values';
 
 /** The basket a ticket attempt pays, as the cart drew it. */
 export interface BasketSnapshot {

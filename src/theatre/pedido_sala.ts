@@ -1,6 +1,6 @@
 // The in-theatre order: its stored text, the closing-time rule, the quantity field and the
 // submission. Pure functions only, so that the screens' rules can be checked with tables.
-import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from './values';
+import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from '../js/values';
 
 /** One line of the stored order; `raw` is its text without the leading "?". */
 export interface OrderLine {
@@ -99,14 +99,14 @@ export function readQuantity(field: string): number | null {
 }
 
 /** A whole-peso amount from a setting or an answer; null when it is not a number. */
-export function pesos(value: unknown): number | null {
+export function wholePesos(value: unknown): number | null {
   const n = numeric(value);
   return n === null ? null : Math.round(n);
 }
 
 /** The delivery fee: a missing, non-numeric or negative setting counts as no fee. */
 export function deliveryFee(setting: string | null): number {
-  const n = pesos(setting);
+  const n = wholePesos(setting);
   return n !== null && n > 0 ? n : 0;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tapSeat, type SeatBounds, isSeatLabel, seatsForPeople } from '../../src/js/seats';
+import { tapSeat, type SeatBounds, isSeatLabel, seatsForPeople } from '../../src/tickets/seats';
 
 /** Runs taps from an empty selection, keeping the bounds as the screen stores them. */
 function run(taps: string[]) {

@@ -6,10 +6,10 @@ import {
   comboLines,
   combosText,
   countSeats,
-  leadingWhole,
   parseCombos,
   showtimePrices,
-} from '../../src/js/cart';
+} from '../../src/tickets/cart';
+import { leadingWhole } from '../../src/js/values';
 
 const details = {
   valor_general: '12000',

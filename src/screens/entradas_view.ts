@@ -1,8 +1,8 @@
 // A kept ticket drawn as a card: what was bought, where and when, and its QR code.
 import type { App } from '../platform/types';
-import { el } from './dom';
-import { seatsForPeople } from './seats';
-import { keepQrImage, pesos, qrAddress, type Entrada } from './entradas';
+import { el } from '../js/dom';
+import { seatsForPeople } from '../tickets/seats';
+import { keepQrImage, pesos, qrAddress, type Entrada } from '../tickets_kept/entradas';
 
 /** The picture as a data URL, drawn from a loaded image; null when the browser will not. */
 function dataUrlOf(doc: Document, img: HTMLImageElement): string | null {

@@ -1,13 +1,13 @@
-import type { App, Screen } from './types';
-import { registerServiceWorker, webApp } from './web';
-import { startUp } from '../js/index';
-import { runsNatively } from './early';
-import { resumePayments } from '../js/resume';
+import type { App, Screen } from '../platform/types';
+import { registerServiceWorker, webApp } from '../platform/web';
+import { startUp } from '../js/configuration';
+import { runsNatively } from '../platform/early';
+import { resumePayments } from '../tickets_kept/resume';
 
 // Natively the native layer (and the plugins) are loaded; the web build never downloads them.
 
 async function makeApp(): Promise<App> {
-  if (runsNatively()) return (await import('./native')).nativeApp();
+  if (runsNatively()) return (await import('../platform/native')).nativeApp();
   registerServiceWorker();
   return webApp();
 }

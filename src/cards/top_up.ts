@@ -1,34 +1,9 @@
 // Card top-up: the reference code, the verification check, the order registration's query and
-// the payment orders; and the number fields and bank list shared with the card sale.
-import type { App } from '../platform/types';
-import type { PaymentOrder } from './payment_order';
-import { api, getJson, type Query, type Registration } from './js';
-import { el } from './dom';
-import { leadingWhole, list, text } from './values';
-import { dropFirstNonDigit, keepTo } from './inputs';
-import { randomPart } from './reference';
-
-/** Top-ups below this are refused. */
-export const TOP_UP_MINIMUM = 20000;
-
-/** The date part of a reference code: year + month index (from 0) + day, added up, not joined. */
-export function dateSum(now: Date): number {
-  return now.getFullYear() + now.getMonth() + now.getDate();
-}
-
-export { randomPart };
-
-/** A reference code: prefix, date sum and random part, without leading zeros. */
-export function referenceCode(prefix: string, now: Date, random: number): string {
-  return `${prefix}${dateSum(now)}${randomPart(random)}`;
-}
-
-/** The top-up's reference code; each payment attempt draws a new one. */
-export function topUpReference(now: Date, random: number): string {
-  return referenceCode('r', now, random);
-}
-
-export { leadingWhole };
+// the payment orders.
+import type { PaymentOrder } from '../payments/order';
+import type { Query, Registration } from '../js/js';
+import { leadingWhole } from '../js/values';
+import { PAYMENT_MINIMUM } from '../payments/checks';
 
 export interface TopUpQuery {
   tarjeta: string;
@@ -39,7 +14,7 @@ export interface TopUpQuery {
 /** The text refusing the verification, or null when it may be sent. The amount is checked first. */
 export function verifyCheck(form: TopUpQuery): string | null {
   const amount = leadingWhole(form.valor);
-  if (amount === null || amount < TOP_UP_MINIMUM) return 'El valor minimo es de 20.000 !';
+  if (amount === null || amount < PAYMENT_MINIMUM) return 'El valor minimo es de 20.000 !';
   if (form.tarjeta === '' || form.celular === '') return 'Ingrese tarjeta y telefono !';
   return null;
 }
@@ -103,8 +78,6 @@ export function registrationQuery(r: TopUpRegistration): Query {
   };
 }
 
-export { dropFirstNonDigit };
-
 /** What both top-up payments share: the verified card, the amount and the backend calls. */
 export interface TopUpPayment {
   card: VerifiedCard;
@@ -157,7 +130,7 @@ function topUpOrder(p: TopUpPayment, m: Method): PaymentOrder {
     required: m.required,
     extra1: c.tarjeta,
     extra3: 2,
-    minimum: TOP_UP_MINIMUM,
+    minimum: PAYMENT_MINIMUM,
     minimumText: 'El minino de compra es 20.000 !',
     successText: 'Recarga exitosa, verifica tu saldo en 10 minutos !',
     retryScreen: 'recarga',
@@ -180,28 +153,4 @@ export function topUpPseOrder(p: TopUpPayment, correo: string, telefono: string)
     telefono,
     required: ['phone', 'email', 'identity'],
   });
-}
-
-/** Number fields drop a stray character at each key release (and on input, for soft keyboards). */
-export function digitsOnly(input: HTMLInputElement): void {
-  keepTo(input, dropFirstNonDigit);
-}
-
-/** Bank codes and city ids: short plain tokens, as the gateways and the backend take them. */
-export const CODE = /^[A-Za-z0-9_-]{1,32}$/;
-
-/** Adds one bank entry per bank of `API/lista_bancos.php`, after "Seleccione su banco...". */
-export async function loadBanks(app: App, select: HTMLSelectElement): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await getJson(app, api(app, 'lista_bancos.php'));
-  } catch {
-    return;
-  }
-  for (const b of list(answer)) {
-    const code = text(b.codigo);
-    // A PSE code is a short plain token; "0" is the placeholder's.
-    if (!CODE.test(code) || code === '0') continue;
-    select.append(el(app.doc, 'option', { value: code }, text(b.banco)));
-  }
 }

@@ -2,9 +2,9 @@
 // store, built once here for both the page's first script (which starts them before the
 // screen's modules have loaded) and the screen itself, so that both make the very same request.
 import { pendingUrl, type Read, type ReadApp } from '../platform/early';
-import { api, getUrlVars, rawParam } from './js';
-import { K, loggedIn } from './keys';
-import { isClosed, menuPath, readOrder } from './pedido_sala';
+import { api, getUrlVars, rawParam, decoded } from '../js/js';
+import { K, loggedIn } from '../js/keys';
+import { isClosed, menuPath, readOrder } from '../theatre/pedido_sala';
 
 /** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
 export function started<T>(read: Promise<T>): Promise<T> {
@@ -25,14 +25,6 @@ export const notificationRead = (app: From) =>
 export function seatMapRead(app: From): string {
   const { ciudad, funcion } = getUrlVars(app);
   return `${api(app, 'selecciona_sillas.php')}?ciudad=${rawParam(ciudad)}&funcion=${rawParam(funcion)}`;
-}
-
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
 }
 
 /** The showtime named by the seat map's page address, for its header. */

@@ -1,20 +1,9 @@
 // The ticket order every payment way registers with the backend before it pays.
 import type { App, Store } from '../platform/types';
-import { api, registerOrder, type Query, type Registration } from './js';
-import { K } from './keys';
-import { randomPart } from './reference';
-import type { Attempt, BasketSnapshot } from './journal';
-import { leadingWhole, type Rec } from './values';
-
-/** "c", the year, the month counted from 0, the day and a random whole number from 0 to 999998. */
-export function ticketReference(now: Date, random: number): string {
-  return `c${now.getFullYear()}${now.getMonth()}${now.getDate()}${randomPart(random)}`;
-}
-
-/** A new reference code from the app's clock and random source. */
-export function newTicketReference(app: App): string {
-  return ticketReference(app.clock.now(), app.clock.random());
-}
+import { api, registerOrder, type Query, type Registration } from '../js/js';
+import { K } from '../js/keys';
+import type { Attempt, BasketSnapshot } from '../payments/journal';
+import { leadingWhole, type Rec } from '../js/values';
 
 /** What a payment way puts into its ticket order; the session and push token come from the store. */
 export interface TicketOrder {

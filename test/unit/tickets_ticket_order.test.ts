@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { registerTicketOrder, ticketOrderQuery, ticketReference } from '../../src/js/ticket_order';
+import { registerTicketOrder, ticketOrderQuery } from '../../src/tickets/ticket_order';
 import { FakeStore, fakeApp } from '../support/fakes';
-
-describe('ticket reference code', () => {
-  it.each([
-    [new Date(2026, 2, 5), 77 / 999999, 'c20262577'],
-    [new Date(2026, 0, 31), 0, 'c20260310'],
-    [new Date(2026, 11, 1), 0.9999999, 'c2026111999998'],
-  ])('%s with a random draw %d gives %s', (date, random, code) => {
-    expect(ticketReference(date, random)).toBe(code);
-  });
-});
 
 describe('ticket order registration', () => {
   const order = {

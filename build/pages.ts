@@ -1,0 +1,121 @@
+// The page transforms of the build: the frame, the payment panels, the page policy, the
+// first-reads script inline and the screen's styles inline. The unit tests' page loader takes
+// `framedPage` from here too, so that tests see the pages the build makes.
+import { build, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { basename, resolve } from 'node:path';
+import { HEAD_LINKS, injectFrame, injectPreloads } from '../src/frame/markup.ts';
+import { injectPanels } from '../src/frame/panels.ts';
+import { allowScriptHashes, contentSecurityPolicy } from '../src/platform/csp.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const FIRST_READS_ENTRY = resolve(ROOT, 'src/entries/first.ts');
+
+/** A page with the shared payment panels it asks for and the shared frame. */
+export function framedPage(html: string): string {
+  return injectFrame(injectPanels(html));
+}
+
+/** A page as built: framed, with its preloads and its security policy. */
+export function builtPage(html: string, env: Record<string, string>): string {
+  return injectPreloads(framedPage(html), env.VITE_SITE_URL ?? '').replace(
+    '<!--csp-->',
+    contentSecurityPolicy(env) + HEAD_LINKS,
+  );
+}
+
+function framePlugin(env: Record<string, string>): Plugin {
+  return {
+    name: 'cinema-frame',
+    transformIndexHtml: (html) => builtPage(html, env),
+  };
+}
+
+/** The first-reads code as one classic script, built on its own (the pages' bundle is modules). */
+async function firstReadsScript(mode: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    envDir: ROOT,
+    mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: FIRST_READS_ENTRY, formats: ['iife'], name: 'cinemaFirstReads' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output?: { type: string; code?: string }[] }[];
+  const code = outputs.flatMap((o) => o.output ?? []).find((c) => c.type === 'chunk')?.code;
+  if (!code) throw new Error('the first-reads script did not build');
+  if (/<\/script/i.test(code)) throw new Error('the first-reads script cannot be put inline');
+  return code.trim();
+}
+
+/** `<!--first-reads-->` becomes the script inline, with its hash allowed by the page policy. */
+export function withFirstReads(html: string, screen: string, script: string): string {
+  const hash = `sha256-${createHash('sha256').update(script).digest('base64')}`;
+  return allowScriptHashes(
+    html.replace('<!--first-reads-->', () => `<script data-screen="${screen}">${script}</script>`),
+    [hash],
+  );
+}
+
+/**
+ * `<!--first-reads-->` in a page's head becomes the first-reads script, inline, so that the
+ * screen's data requests leave while the page is parsed, before any script file has arrived.
+ * The page policy allows it by its hash (no 'unsafe-inline').
+ */
+function firstReadsPlugin(mode: string): Plugin {
+  let code: Promise<string> | null = null;
+  return {
+    name: 'cinema-first-reads',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes('<!--first-reads-->')) return html;
+        code ??= firstReadsScript(mode);
+        return withFirstReads(html, basename(ctx.filename, '.html'), await code);
+      },
+    },
+  };
+}
+
+/**
+ * The page's styles (the frame's and its screen's, a few KB) go into its head, so that the first
+ * paint waits for no stylesheet request; the page policy allows inline styles.
+ */
+export function inlineStyles(html: string, asset: (file: string) => string | null): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+    (tag, file: string) => {
+      const source = asset(file);
+      if (source === null) return tag;
+      return `<style>${source.replace(/<\/style/gi, '<\\/style')}</style>`;
+    },
+  );
+}
+
+function inlineStylesPlugin(): Plugin {
+  return {
+    name: 'cinema-inline-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return inlineStyles(html, (file) => {
+          const a = bundle[file];
+          return a?.type === 'asset' ? String(a.source) : null;
+        });
+      },
+    },
+  };
+}
+
+/** The page plugins, in their order. */
+export function pagePlugins(env: Record<string, string>, mode: string): Plugin[] {
+  return [framePlugin(env), firstReadsPlugin(mode), inlineStylesPlugin()];
+}

@@ -1,0 +1,32 @@
+// What the screen tests share: a logged-in customer, the element finder and the opening of a
+// screen on its real page.
+import type { App } from '../../src/platform/types';
+import { fakeApp, type TestApp } from './fakes';
+import { loadPage } from './page';
+
+/** A logged-in customer as the log-in screen stores it. */
+export const SESSION: Readonly<Record<string, string>> = {
+  login_estado: '1',
+  login_id_usuario: 'u42',
+  login_usuario: 'ana',
+  login_tarjeta: '7001001',
+  login_tarjeta_dos: '900100',
+  login_cedula: '1085123456',
+  login_correo: 'ana@example.com',
+  login_nombre: 'Ana María',
+};
+
+/** The test document's element of that id. */
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** Loads the screen's page, opens the screen on a fake app with that store and gives the app. */
+export async function openScreen(
+  screen: string,
+  open: (app: App) => Promise<void>,
+  store: Record<string, string> = {},
+): Promise<TestApp> {
+  loadPage(screen);
+  const app = fakeApp({ store });
+  await open(app);
+  return app;
+}

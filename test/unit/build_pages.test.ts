@@ -1,0 +1,47 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { builtPage, framedPage, inlineStyles, withFirstReads } from '../../build/pages';
+
+const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8');
+
+describe('page transforms', () => {
+  it('puts the frame and the asked-for payment panels into a page', () => {
+    const html = framedPage(page('carrito'));
+    expect(html).not.toMatch(/<!--panel:/);
+    expect(html).toContain('id="campos_pse"');
+    expect(html).toContain('id="campos_credito"');
+  });
+
+  it('a built page has its policy and its preloads under the site address, and no placeholder left', () => {
+    const html = builtPage(page('carrito'), { VITE_SITE_URL: 'https://cine.example.com' });
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"/);
+    expect(html).not.toMatch(/<!--(csp|panel:|preload:)/);
+    expect(html).toMatch(/<link rel="preload" href="https:\/\/cine\.example\.com\//);
+  });
+
+  it('puts the first-reads script inline and allows exactly it by its hash', () => {
+    const shell = builtPage(page('carrito'), {});
+    expect(shell).toContain('<!--first-reads-->');
+    const script = 'console.log(1)';
+    const html = withFirstReads(shell, 'carrito', script);
+    expect(html).toContain(`<script data-screen="carrito">${script}</script>`);
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(html).toContain(`'sha256-${hash}'`);
+    expect(html).not.toContain("unsafe-inline' 'sha256");
+  });
+
+  it.each([
+    ['a known stylesheet goes inline', 'a{color:red}', '<style>a{color:red}</style>'],
+    [
+      'a closing tag in it cannot end the style',
+      'a{}</style><script>',
+      '<style>a{}<\\/style><script></style>',
+    ],
+    ['an unknown file stays a link', null, '<link rel="stylesheet" href="./assets/x.css">'],
+  ])('%s', (_case, source, out) => {
+    expect(inlineStyles('<link rel="stylesheet" href="./assets/x.css">', () => source)).toBe(out);
+  });
+});
