@@ -13,6 +13,7 @@ export const STAMP = '.built-by-npm-start.json';
 const SOURCES = [
   'pages',
   'src',
+  'build',
   'public',
   'vite.config.ts',
   'scripts/service-worker.ts',
