@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { payTicketFromBalance } from './tickets';
+import { ordersStore } from '../stores/orders';
 
 const KEY_LENGTH = 32;
 const MAX_FIELD = 100;
@@ -197,21 +198,6 @@ async function customerId(t: Tx, ctx: Ctx): Promise<string | null> {
   return (await t.get('SELECT 1 FROM usuarios WHERE id = ?', id)) ? id : null;
 }
 
-interface PurchaseRow {
-  orden: string;
-  valor: number;
-  sillas: string;
-  combos: string;
-  ciudad: string;
-  estado: string;
-  creada: string;
-  funcion_id: string;
-  fecha: string | null;
-  horahora: string | null;
-  nombre: string | null;
-  formato: string | null;
-}
-
 /** Product names of the combos catalogue by city and product, when the ticket module keeps one. */
 async function comboNames(t: Tx): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -264,16 +250,7 @@ async function purchases(ctx: Ctx): Promise<void> {
   const found = await ctx.store.read(async (t) => {
     const id = await customerId(t, ctx);
     if (!id) return null;
-    const rows = await t.all<PurchaseRow>(
-      `SELECT o.orden, o.valor, o.sillas, o.combos, o.ciudad, o.estado, o.creada, o.funcion_id,
-              f.fecha, f.horahora, p.nombre, p.formato
-         FROM ordenes_compra o
-         LEFT JOIN funciones f ON f.id = CAST(o.funcion_id AS INTEGER)
-         LEFT JOIN peliculas p ON p.id = f.id_pelicula
-        WHERE o.id_usuario = ?
-        ORDER BY o.creada DESC, o.rowid DESC`,
-      id,
-    );
+    const rows = await ordersStore.ticketOrdersOf(t, id);
     return { rows, names: await comboNames(t) };
   });
   if (!found) return ctx.json({});
@@ -299,10 +276,7 @@ async function topUps(ctx: Ctx): Promise<void> {
   const rows = await ctx.store.read(async (t) => {
     const id = await customerId(t, ctx);
     if (!id) return null;
-    return t.all<{ tarjeta: string; valor: number; estado: string; marca: string }>(
-      'SELECT tarjeta, valor, estado, marca FROM ordenes_recarga WHERE id_usuario = ? ORDER BY marca DESC, rowid DESC',
-      id,
-    );
+    return ordersStore.topUpsOf(t, id);
   });
   if (!rows) return ctx.json({});
   const out: Record<string, unknown> = {};

@@ -8,6 +8,7 @@ import { ESTADO, type Kind } from '../orders';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
+import { ordersStore } from '../stores/orders';
 
 /** Price of a new customer card in each city, whole pesos. */
 const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
@@ -135,19 +136,17 @@ async function registerTopUp(ctx: Ctx): Promise<void> {
     id_ciudad_r: q.get('id_ciudad_r') ?? '',
     push: q.get('push') ?? '',
   };
-  const r = await ctx.store.tx((t) =>
-    t.run(
-      `INSERT INTO ordenes_recarga (orden, id_usuario, tarjeta, valor, marca, datos)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  const inserted = await ctx.store.tx((t) =>
+    ordersStore.insertTopUp(t, {
       orden,
-      q.get('id_usuario') ?? 'null',
-      card.numero,
+      id_usuario: q.get('id_usuario') ?? 'null',
+      tarjeta: card.numero,
       valor,
-      stamp(ctx.now()),
-      JSON.stringify(datos),
-    ),
+      marca: stamp(ctx.now()),
+      datos: JSON.stringify(datos),
+    }),
   );
-  ctx.json(r.changes === 1 ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
+  ctx.json(inserted ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
 }
 
 async function cardCities(ctx: Ctx): Promise<void> {
@@ -197,24 +196,21 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
     ),
   );
   if (!price) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
-  const r = await ctx.store.tx((t) =>
-    t.run(
-      `INSERT INTO ventas_tarjeta
-         (orden, nombre_completo, identificacion, id_ciudad, correo, f_nacimiento, celular, genero, valor, creada)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      f.orden ?? '',
-      f.nombre_completo ?? '',
-      f.identificacione ?? '',
-      Number(f.ciudade),
-      f.correoe ?? '',
-      f.f_nacimiento ?? '',
-      f.celular ?? '',
-      f.genero ?? '',
-      price.valor_tarjeta,
-      stamp(ctx.now()),
-    ),
+  const inserted = await ctx.store.tx((t) =>
+    ordersStore.insertCardSale(t, {
+      orden: f.orden ?? '',
+      nombre_completo: f.nombre_completo ?? '',
+      identificacion: f.identificacione ?? '',
+      id_ciudad: Number(f.ciudade),
+      correo: f.correoe ?? '',
+      f_nacimiento: f.f_nacimiento ?? '',
+      celular: f.celular ?? '',
+      genero: f.genero ?? '',
+      valor: price.valor_tarjeta,
+      creada: stamp(ctx.now()),
+    }),
   );
-  ctx.json({ registrado: r.changes === 1 });
+  ctx.json({ registrado: inserted });
 }
 
 /**
@@ -223,20 +219,10 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
  * process or another, credits nothing. Runs inside settleOrder's write transaction.
  */
 export async function settleTopUp(t: Tx, orden: string, outcome: 'APPROVED' | 'DECLINED'): Promise<boolean> {
-  const row = await t.get<{ tarjeta: string; valor: number }>(
-    'SELECT tarjeta, valor FROM ordenes_recarga WHERE orden = ?',
-    orden,
-  );
+  const row = await ordersStore.topUp(t, orden);
   if (!row) return false;
-  const moved = (
-    await t.run(
-      'UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?',
-      ESTADO[outcome],
-      orden,
-      ESTADO.PENDING,
-    )
-  ).changes;
-  if (moved === 1 && outcome === 'APPROVED' && (await creditCard(t, row.tarjeta, row.valor)) === null)
+  const moved = await ordersStore.movePendingTopUp(t, orden, ESTADO[outcome], ESTADO.PENDING);
+  if (moved && outcome === 'APPROVED' && (await creditCard(t, row.tarjeta, row.valor)) === null)
     throw new Error(`top-up ${orden} for a card that is gone`);
   return true;
 }
@@ -247,34 +233,23 @@ export async function settleCardSale(
   orden: string,
   outcome: 'APPROVED' | 'DECLINED',
 ): Promise<boolean> {
-  await t.run(
-    'UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?',
-    ESTADO[outcome],
-    orden,
-    ESTADO.PENDING,
-  );
-  return (await t.get('SELECT 1 FROM ventas_tarjeta WHERE orden = ?', orden)) !== undefined;
+  await ordersStore.movePendingCardSale(t, orden, ESTADO[outcome], ESTADO.PENDING);
+  return ordersStore.cardSaleExists(t, orden);
 }
-
-const amountIn = (table: string) => async (t: Tx, orden: string) =>
-  (await t.get<{ valor: number }>(`SELECT valor FROM ${table} WHERE orden = ?`, orden))?.valor ?? null;
 
 export const topUpKind: Kind = {
   prefix: 'r',
-  amount: amountIn('ordenes_recarga'),
+  amount: (t, orden) => ordersStore.topUpAmount(t, orden),
   // The gateway's first extra parameter names the card topped up; either of its numbers.
   card: async (t, orden) => {
-    const row = await t.get<{ numero: string; numero_dos: string }>(
-      'SELECT t.numero, t.numero_dos FROM ordenes_recarga o JOIN tarjetas t ON t.numero = o.tarjeta WHERE o.orden = ?',
-      orden,
-    );
+    const row = await ordersStore.topUpCard(t, orden);
     return row ? [row.numero, row.numero_dos] : null;
   },
   settle: settleTopUp,
 };
 export const cardSaleKind: Kind = {
   prefix: 'tapp',
-  amount: amountIn('ventas_tarjeta'),
+  amount: (t, orden) => ordersStore.cardSaleAmount(t, orden),
   settle: settleCardSale,
 };
 

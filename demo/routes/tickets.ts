@@ -5,6 +5,7 @@ import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
+import { ordersStore, type TicketOrderRow } from '../stores/orders';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -372,23 +373,16 @@ async function registerOrder(ctx: Ctx): Promise<void> {
   let outcome: 'ok' | 'repeated';
   try {
     outcome = await ctx.store.tx(async (t) => {
-      const r = await t.run(
-        `INSERT INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
-          funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
-         VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
-          @sillas, @combos, @correo, @estado, @creada, @vence)
-         ON CONFLICT DO NOTHING`,
-        {
-          ...q,
-          funcion_id: String(f.id),
-          sillas: priced.sillas,
-          valor,
-          estado: ESTADO.PENDING,
-          creada: bogotaIso(ctx.now()),
-          vence,
-        },
-      );
-      if (r.changes !== 1) return 'repeated';
+      const inserted = await ordersStore.insertTicketOrder(t, {
+        ...q,
+        funcion_id: String(f.id),
+        sillas: priced.sillas,
+        valor,
+        estado: ESTADO.PENDING,
+        creada: bogotaIso(ctx.now()),
+        vence,
+      });
+      if (!inserted) return 'repeated';
       const held = await holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
       // Nothing of the order stays when one of its seats is someone else's.
       if (held.length) throw new SeatsTaken(held);
@@ -435,24 +429,6 @@ async function holdSeats(
   return lost;
 }
 
-interface TicketOrderRow {
-  orden: string;
-  id_usuario: string;
-  tarjeta: string;
-  funcion_id: string;
-  sillas: string;
-  valor: number;
-  m_pago: string;
-  estado: string;
-}
-
-function ticketOrder(t: Tx, orden: string): Promise<TicketOrderRow | undefined> {
-  return t.get<TicketOrderRow>(
-    'SELECT orden, id_usuario, tarjeta, funcion_id, sillas, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?',
-    orden,
-  );
-}
-
 const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
 
 /**
@@ -463,33 +439,18 @@ const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.repl
 async function sellOrRefund(t: Tx, row: TicketOrderRow, nowMs: number): Promise<'sold' | 'refund'> {
   const lost = await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
   if (!lost.length) {
-    await t.run(
-      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-      ESTADO.APPROVED,
-      row.orden,
-      ESTADO.PENDING,
-    );
+    await ordersStore.endPendingTicketOrder(t, row.orden, ESTADO.APPROVED, ESTADO.PENDING);
     return 'sold';
   }
   await t.run('DELETE FROM sillas_orden WHERE orden = ?', row.orden);
-  await t.run(
-    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-    REEMBOLSO,
-    row.orden,
-    ESTADO.PENDING,
-  );
+  await ordersStore.endPendingTicketOrder(t, row.orden, REEMBOLSO, ESTADO.PENDING);
   return 'refund';
 }
 
 /** Ends a pending order unpaid and frees its seats at once. */
 async function refuse(t: Tx, orden: string): Promise<void> {
   await t.run('DELETE FROM sillas_orden WHERE orden = ?', orden);
-  await t.run(
-    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-    ESTADO.DECLINED,
-    orden,
-    ESTADO.PENDING,
-  );
+  await ordersStore.endPendingTicketOrder(t, orden, ESTADO.DECLINED, ESTADO.PENDING);
 }
 
 /**
@@ -503,7 +464,7 @@ export async function settleTicketOrder(
   outcome: 'APPROVED' | 'DECLINED',
   nowMs: number,
 ): Promise<boolean> {
-  const row = await ticketOrder(t, orden);
+  const row = await ordersStore.ticketOrder(t, orden);
   if (!row) return false;
   if (row.estado !== ESTADO.PENDING) return true;
   if (outcome === 'DECLINED') await refuse(t, orden);
@@ -532,7 +493,7 @@ export function payTicketFromBalance(
       'SELECT numero, cedula FROM tarjetas WHERE numero = ?',
       p.tarjeta,
     );
-    const row = await ticketOrder(t, p.orden);
+    const row = await ordersStore.ticketOrder(t, p.orden);
     if (!card || !p.cedula || card.cedula !== p.cedula || !row || !p.orden.startsWith('c'))
       return { paid: false, status: 200, why: 'no such card or order' };
     if (row.m_pago !== 'kavro' || row.tarjeta !== card.numero || row.valor !== p.valor)
@@ -560,12 +521,7 @@ export function payTicketFromBalance(
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'balance short' };
     }
-    await t.run(
-      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-      ESTADO.APPROVED,
-      row.orden,
-      ESTADO.PENDING,
-    );
+    await ordersStore.endPendingTicketOrder(t, row.orden, ESTADO.APPROVED, ESTADO.PENDING);
     return { paid: true };
   });
 }
@@ -574,7 +530,7 @@ export const ticketKind: Kind = {
   prefix: 'c',
   // An order for the card balance is never paid through a gateway.
   amount: async (t, orden) => {
-    const row = await ticketOrder(t, orden);
+    const row = await ordersStore.ticketOrder(t, orden);
     return row && row.m_pago !== 'kavro' ? row.valor : null;
   },
   settle: settleTicketOrder,
