@@ -3,6 +3,7 @@
 import { isEmpty, type Tx } from '../store';
 import { bogotaDate, bogotaDay, daysFrom } from '../clock';
 import { ensureShowtimes } from './core';
+import { showtimesStore } from '../stores/showtimes';
 import { esc, type Ctx, type Module } from '../http';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
@@ -81,16 +82,6 @@ interface FilmRow {
   titulo_original: string;
 }
 
-interface ShowRow {
-  id: number;
-  id_ciudad: number;
-  ciudad_nombre: string;
-  fecha: string;
-  horahora: string;
-  minutos_compra: string;
-  estado_compras: string;
-}
-
 async function film(ctx: Ctx): Promise<void> {
   const now = ctx.now();
   await ensureShowtimes(ctx.store, now);
@@ -101,14 +92,7 @@ async function film(ctx: Ctx): Promise<void> {
       ctx.query.get('id') ?? '',
     );
     if (!f) return null;
-    const rows = await t.all<ShowRow>(
-      `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.fecha, f.horahora, f.minutos_compra, f.estado_compras
-       FROM funciones f JOIN ciudades c ON c.id = f.id_ciudad
-       WHERE f.id_pelicula = ? AND f.fecha >= ?
-       ORDER BY f.id_ciudad, f.fecha, f.horahora, f.id`,
-      f.id,
-      bogotaDate(now),
-    );
+    const rows = await showtimesStore.showtimesOfFilm(t, f.id, bogotaDate(now));
     return { f, rows };
   });
   if (!found) return ctx.json({ funciones: 0 });

@@ -6,6 +6,7 @@ import { esc, type Module } from '../http';
 import { ordersSchema } from '../orders';
 import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
+import { showtimesStore } from '../stores/showtimes';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
@@ -235,14 +236,12 @@ export async function ensureShowtimes(store: Store, now: Date): Promise<void> {
     for (let day = 0; day < SHOW_DAYS; day++)
       for (const f of showtimesOn(bogotaDate(now, day))) {
         const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
-        await t.run(
-          `INSERT INTO funciones (id, id_pelicula, id_ciudad, fecha, horahora, minutos_compra, estado_compras,
-             sala, valor_general, valor_cliente, costo_vip_silla)
-           VALUES (@id, @id_pelicula, @id_ciudad, @fecha, @horahora, @minutos_compra, @estado_compras, @sala,
-             @valor_general, @valor_cliente, @costo_vip_silla)
-           ON CONFLICT DO NOTHING`,
-          { ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip },
-        );
+        await showtimesStore.addShowtime(t, {
+          ...f,
+          valor_general: p.general,
+          valor_cliente: p.cliente,
+          costo_vip_silla: p.vip,
+        });
       }
   });
   showtimesDone.set(store, today);

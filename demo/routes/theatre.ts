@@ -5,6 +5,7 @@ import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard, ensureShowtimes } from './core';
+import { showtimesStore } from '../stores/showtimes';
 
 interface SeedCategory {
   id: number;
@@ -210,14 +211,7 @@ interface Showtime {
 async function runningShowtimes(store: Store, city: number, now: Date): Promise<Showtime[]> {
   await ensureShowtimes(store, now);
   const rows = await store.read((t) =>
-    t.all<{ id: number; fecha: string; horahora: string; sala: string; nombre: string; duracion: number }>(
-      `SELECT f.id, f.fecha, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
-       JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.fecha IN (?, ?, ?)`,
-      city,
-      bogotaDate(now, -1),
-      bogotaDate(now),
-      bogotaDate(now, 1),
-    ),
+    showtimesStore.showtimesOfCity(t, city, [bogotaDate(now, -1), bogotaDate(now), bogotaDate(now, 1)]),
   );
   const out: Showtime[] = [];
   for (const r of rows) {

@@ -6,6 +6,7 @@ import { esc, type Ctx, type Module } from '../http';
 import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
 import { ordersStore, type TicketOrderRow } from '../stores/orders';
+import { showtimesStore, type ShowtimeRow } from '../stores/showtimes';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -149,12 +150,7 @@ export const HOLD_GRACE_MINUTES = 5;
 
 /** The seats of a showtime held by pending orders or sold, labels without the VIP mark. */
 export async function takenSeats(t: Tx, funcion: string, nowMs: number): Promise<Set<string>> {
-  const rows = await t.all<{ silla: string }>(
-    'SELECT silla FROM sillas_orden WHERE funcion_id = ? AND (vence IS NULL OR vence > ?)',
-    funcion,
-    nowMs,
-  );
-  return new Set(rows.map((r) => r.silla));
+  return new Set(await showtimesStore.takenSeats(t, funcion, nowMs));
 }
 
 /** Fixed pattern of seats sold at the box office, different for each showtime. */
@@ -191,22 +187,6 @@ export async function seatMap(t: Tx, funcion: number, nowMs: number): Promise<st
   return `<div class="kavro_mapa"><div class="kavro_pantalla">PANTALLA</div>${rows.join('')}</div>`;
 }
 
-interface ShowtimeRow {
-  id: number;
-  id_pelicula: number;
-  id_ciudad: number;
-  fecha: string;
-  horahora: string;
-  minutos_compra: string;
-  sala: string;
-  valor_general: number;
-  valor_cliente: number;
-  costo_vip_silla: number;
-  estado_compras: string;
-  nombre: string;
-  formato: string;
-}
-
 /** A showtime with its film; the store's showtimes of the coming days are made first. */
 async function showtime(
   ctx: Ctx,
@@ -214,15 +194,7 @@ async function showtime(
   ciudad: string | null,
 ): Promise<ShowtimeRow | undefined> {
   await ensureShowtimes(ctx.store, ctx.now());
-  return ctx.store.read((t) =>
-    t.get<ShowtimeRow>(
-      `SELECT f.id, f.id_pelicula, f.id_ciudad, f.fecha, f.horahora, f.minutos_compra, f.sala, f.valor_general,
-        f.valor_cliente, f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
-       FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
-      funcion ?? '',
-      ciudad ?? '',
-    ),
-  );
+  return ctx.store.read((t) => showtimesStore.showtime(t, funcion ?? '', ciudad ?? ''));
 }
 
 function showDate(fecha: string): string {
@@ -383,7 +355,7 @@ async function registerOrder(ctx: Ctx): Promise<void> {
         vence,
       });
       if (!inserted) return 'repeated';
-      const held = await holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
+      const held = await showtimesStore.holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
       // Nothing of the order stays when one of its seats is someone else's.
       if (held.length) throw new SeatsTaken(held);
       return 'ok';
@@ -403,32 +375,6 @@ class SeatsTaken extends Error {
   }
 }
 
-/**
- * Puts an order's seats in the seat table, held until `vence` or sold (null). A seat is the
- * order's when it was free, already the order's, or held by an order whose time is past
- * (whether or not that row was cleaned up); the seats that were not, none when all are.
- */
-async function holdSeats(
-  t: Tx,
-  orden: string,
-  funcion: string,
-  seats: string[],
-  vence: number | null,
-  nowMs: number,
-): Promise<string[]> {
-  const lost: string[] = [];
-  for (const silla of seats) {
-    const r = await t.run(
-      `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (@funcion, @silla, @orden, @vence)
-       ON CONFLICT (funcion_id, silla) DO UPDATE SET orden = excluded.orden, vence = excluded.vence
-        WHERE sillas_orden.orden = excluded.orden OR (sillas_orden.vence IS NOT NULL AND sillas_orden.vence <= @now)`,
-      { funcion, silla, orden, vence, now: nowMs },
-    );
-    if (r.changes !== 1) lost.push(silla);
-  }
-  return lost;
-}
-
 const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
 
 /**
@@ -437,19 +383,19 @@ const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.repl
  * write transaction that has just read the order as pending.
  */
 async function sellOrRefund(t: Tx, row: TicketOrderRow, nowMs: number): Promise<'sold' | 'refund'> {
-  const lost = await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
+  const lost = await showtimesStore.holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
   if (!lost.length) {
     await ordersStore.endPendingTicketOrder(t, row.orden, ESTADO.APPROVED, ESTADO.PENDING);
     return 'sold';
   }
-  await t.run('DELETE FROM sillas_orden WHERE orden = ?', row.orden);
+  await showtimesStore.releaseSeats(t, row.orden);
   await ordersStore.endPendingTicketOrder(t, row.orden, REEMBOLSO, ESTADO.PENDING);
   return 'refund';
 }
 
 /** Ends a pending order unpaid and frees its seats at once. */
 async function refuse(t: Tx, orden: string): Promise<void> {
-  await t.run('DELETE FROM sillas_orden WHERE orden = ?', orden);
+  await showtimesStore.releaseSeats(t, orden);
   await ordersStore.endPendingTicketOrder(t, orden, ESTADO.DECLINED, ESTADO.PENDING);
 }
 
@@ -505,7 +451,7 @@ export function payTicketFromBalance(
     if (row.estado !== ESTADO.PENDING) return { paid: false, status: 200, why: row.estado };
     // The seats first: when one went to another order after this one's hold ran out, the
     // order ends unpaid and nothing is charged.
-    if ((await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs)).length) {
+    if ((await showtimesStore.holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs)).length) {
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'seats gone' };
     }
