@@ -9,6 +9,7 @@ import { esc, ymd, type Ctx, type Module } from '../http';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { payTicketFromBalance } from './tickets';
 import { ordersStore } from '../stores/orders';
+import { cardsStore, type Card } from '../stores/cards';
 
 const KEY_LENGTH = 32;
 const MAX_FIELD = 100;
@@ -26,16 +27,6 @@ async function schema(t: Tx): Promise<void> {
   if (t.dialect === 'postgres')
     await t.exec('CREATE UNIQUE INDEX IF NOT EXISTS usuarios_usuario_nocase ON usuarios (lower(usuario))');
   await limitsSchema(t);
-}
-
-interface Card {
-  numero: string;
-  numero_dos: string;
-  cedula: string;
-  nombre: string;
-  correo: string;
-  saldo: number;
-  puntos: number;
 }
 
 interface User {
@@ -77,11 +68,11 @@ function number(v: string): string {
 /** A card by either of its numbers. */
 async function findCard(t: Tx, tarjeta: string): Promise<Card | undefined> {
   if (!tarjeta) return undefined;
-  return t.get<Card>('SELECT * FROM tarjetas WHERE numero = ? OR numero_dos = ?', tarjeta, tarjeta);
+  return cardsStore.cardByEitherNumber(t, tarjeta);
 }
 
 async function cardOf(t: Tx, numero: string): Promise<Card> {
-  return (await t.get<Card>('SELECT * FROM tarjetas WHERE numero = ?', numero)) as Card;
+  return (await cardsStore.card(t, numero)) as Card;
 }
 
 function userByName(t: Tx, usuario: string): Promise<User | undefined> {

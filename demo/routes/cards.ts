@@ -9,6 +9,7 @@ import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
 import { ordersStore } from '../stores/orders';
+import { cardsStore, type CardWithCity } from '../stores/cards';
 
 /** Price of a new customer card in each city, whole pesos. */
 const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
@@ -40,30 +41,10 @@ function wholeParam(v: string | null): number | null {
   return v !== null && /^\d{1,12}$/.test(v) ? Number(v) : null;
 }
 
-interface CardRow {
-  numero: string;
-  cedula: string;
-  nombre: string;
-  correo: string;
-  id_ciudad: number;
-  ciudad: string;
-  payu_api_key: string;
-  payu_api_login: string;
-  payu_api_merchant_id: string;
-  payu_api_cuenta_id: string;
-}
-
 /** A card by its number or its second number, with its city's data. */
-async function findCard(t: Tx, numero: string): Promise<CardRow | undefined> {
+async function findCard(t: Tx, numero: string): Promise<CardWithCity | undefined> {
   if (!numero) return undefined;
-  return t.get<CardRow>(
-    `SELECT t.numero, t.cedula, t.nombre, t.correo, t.id_ciudad, c.nombre AS ciudad,
-              c.payu_api_key, c.payu_api_login, c.payu_api_merchant_id, c.payu_api_cuenta_id
-         FROM tarjetas t JOIN ciudades c ON c.id = t.id_ciudad
-        WHERE t.numero = ? OR t.numero_dos = ?`,
-    numero,
-    numero,
-  );
+  return cardsStore.cardWithCity(t, numero);
 }
 
 function thousands(n: number): string {
@@ -75,7 +56,7 @@ function errorFragment(message: string): string {
 }
 
 /** The card verification fragment: the holder's data, the city's credentials and the method chooser. */
-export function verificationFragment(card: CardRow, valor: number): string {
+export function verificationFragment(card: CardWithCity, valor: number): string {
   const hidden = (id: string, value: unknown) => `<input type="hidden" id="${id}" value="${esc(value)}">`;
   return [
     '<div class="recarga-verificada">',
@@ -150,11 +131,7 @@ async function registerTopUp(ctx: Ctx): Promise<void> {
 }
 
 async function cardCities(ctx: Ctx): Promise<void> {
-  const rows = await ctx.store.read((t) =>
-    t.all<{ id: number; nombre: string; valor_tarjeta: number }>(
-      `SELECT c.id, c.nombre, p.valor_tarjeta FROM ciudades c JOIN precios_tarjeta p ON p.id_ciudad = c.id ORDER BY c.id`,
-    ),
-  );
+  const rows = await ctx.store.read((t) => cardsStore.cardCities(t));
   ctx.json(
     rows.map((r) => ({ id: String(r.id), ciudad_nombre: r.nombre, valor_tarjeta: String(r.valor_tarjeta) })),
   );
@@ -189,13 +166,8 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
     f[k] = v.trim();
   }
   if (!/^tapp\d{1,12}$/.test(f.orden ?? '')) return ctx.json({ registrado: false, error: 'orden' }, 400);
-  const price = await ctx.store.read((t) =>
-    t.get<{ valor_tarjeta: number }>(
-      'SELECT valor_tarjeta FROM precios_tarjeta WHERE id_ciudad = ?',
-      f.ciudade ?? '',
-    ),
-  );
-  if (!price) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
+  const price = await ctx.store.read((t) => cardsStore.cardPrice(t, f.ciudade ?? ''));
+  if (price === undefined) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
   const inserted = await ctx.store.tx((t) =>
     ordersStore.insertCardSale(t, {
       orden: f.orden ?? '',
@@ -206,7 +178,7 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
       f_nacimiento: f.f_nacimiento ?? '',
       celular: f.celular ?? '',
       genero: f.genero ?? '',
-      valor: price.valor_tarjeta,
+      valor: price,
       creada: stamp(ctx.now()),
     }),
   );

@@ -7,6 +7,7 @@ import { ordersSchema } from '../orders';
 import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
 import { showtimesStore } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
@@ -249,25 +250,17 @@ export async function ensureShowtimes(store: Store, now: Date): Promise<void> {
 
 /** A customer card's balance, or null when there is no such card. */
 export async function cardBalance(t: Tx, numero: string): Promise<number | null> {
-  const row = await t.get<{ saldo: number }>('SELECT saldo FROM tarjetas WHERE numero = ?', numero);
-  return row ? row.saldo : null;
+  return (await cardsStore.balance(t, numero)) ?? null;
 }
 
 /** Takes an amount from a card's balance; refused (null) when the card is unknown or the balance is short. */
 export async function chargeCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = await t.run(
-    'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
-    amount,
-    numero,
-    amount,
-  );
-  return r.changes === 1 ? cardBalance(t, numero) : null;
+  return (await cardsStore.charge(t, numero, amount)) ? cardBalance(t, numero) : null;
 }
 
 /** Adds an amount to a card's balance; null when the card is unknown. */
 export async function creditCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = await t.run('UPDATE tarjetas SET saldo = saldo + ? WHERE numero = ?', amount, numero);
-  return r.changes === 1 ? cardBalance(t, numero) : null;
+  return (await cardsStore.credit(t, numero, amount)) ? cardBalance(t, numero) : null;
 }

@@ -6,6 +6,7 @@ import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard, ensureShowtimes } from './core';
 import { showtimesStore } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
 
 interface SeedCategory {
   id: number;
@@ -227,12 +228,6 @@ const stamp = (d: Date) => bogotaStamp(d, false);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-interface CardRow {
-  numero: string;
-  numero_dos: string;
-  cedula: string;
-}
-
 /** Takes an order, checks it against the menu and the card, charges the card and records it. */
 async function receiveOrder(ctx: Ctx): Promise<void> {
   let order: Record<string, unknown>;
@@ -293,12 +288,7 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   const buyer = (
     typeof order.comprador_data === 'object' && order.comprador_data !== null ? order.comprador_data : {}
   ) as Record<string, unknown>;
-  const card = await store.read((t) =>
-    t.get<CardRow>(
-      'SELECT numero, numero_dos, cedula FROM tarjetas WHERE numero = ?',
-      str(buyer.login_tarjeta),
-    ),
-  );
+  const card = await store.read((t) => cardsStore.cardIdentity(t, str(buyer.login_tarjeta)));
   if (!card || card.numero_dos !== str(buyer.login_tarjeta_dos) || card.cedula !== str(buyer.login_cedula))
     return ctx.json({ error: 'Tarjeta no válida' }, 403);
 

@@ -7,6 +7,7 @@ import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
 import { ordersStore, type TicketOrderRow } from '../stores/orders';
 import { showtimesStore, type ShowtimeRow } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -435,10 +436,7 @@ export function payTicketFromBalance(
 ): Promise<BalancePayment> {
   return store.tx(async (t): Promise<BalancePayment> => {
     await t.lock(orderLock(p.orden));
-    const card = await t.get<{ numero: string; cedula: string }>(
-      'SELECT numero, cedula FROM tarjetas WHERE numero = ?',
-      p.tarjeta,
-    );
+    const card = await cardsStore.cardIdentity(t, p.tarjeta);
     const row = await ordersStore.ticketOrder(t, p.orden);
     if (!card || !p.cedula || card.cedula !== p.cedula || !row || !p.orden.startsWith('c'))
       return { paid: false, status: 200, why: 'no such card or order' };
@@ -455,15 +453,8 @@ export function payTicketFromBalance(
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'seats gone' };
     }
-    const charged = (
-      await t.run(
-        'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
-        row.valor,
-        card.numero,
-        row.valor,
-      )
-    ).changes;
-    if (charged !== 1) {
+    const charged = await cardsStore.charge(t, card.numero, row.valor);
+    if (!charged) {
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'balance short' };
     }
