@@ -9,6 +9,7 @@ import { esc, ymd, type Ctx, type Module } from '../http';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { payTicketFromBalance } from './tickets';
 import { ordersStore } from '../stores/orders';
+import { accountsStore, type User } from '../stores/accounts';
 import { cardsStore, type Card } from '../stores/cards';
 
 const KEY_LENGTH = 32;
@@ -27,14 +28,6 @@ async function schema(t: Tx): Promise<void> {
   if (t.dialect === 'postgres')
     await t.exec('CREATE UNIQUE INDEX IF NOT EXISTS usuarios_usuario_nocase ON usuarios (lower(usuario))');
   await limitsSchema(t);
-}
-
-interface User {
-  id: string;
-  usuario: string;
-  tarjeta: string;
-  sal: string;
-  clave: string;
 }
 
 function hash(password: string, salt: string): Promise<string> {
@@ -76,7 +69,7 @@ async function cardOf(t: Tx, numero: string): Promise<Card> {
 }
 
 function userByName(t: Tx, usuario: string): Promise<User | undefined> {
-  return t.get<User>('SELECT * FROM usuarios WHERE lower(usuario) = lower(?)', usuario);
+  return accountsStore.userByName(t, usuario);
 }
 
 async function register(ctx: Ctx): Promise<void> {
@@ -87,9 +80,7 @@ async function register(ctx: Ctx): Promise<void> {
   const card = await ctx.store.read((t) => findCard(t, tarjeta));
   if (!card || !cedula || card.cedula !== cedula) return ctx.json({ validez: 0 });
   if (!/^[A-Za-z0-9]+$/.test(usuario) || !contra) return ctx.json({ validez: 1 });
-  const taken = await ctx.store.read((t) =>
-    t.get('SELECT 1 FROM usuarios WHERE tarjeta = ? OR lower(usuario) = lower(?)', card.numero, usuario),
-  );
+  const taken = await ctx.store.read((t) => accountsStore.cardOrNameTaken(t, card.numero, usuario));
   if (taken) return ctx.json({ validez: 1 });
   const { sal, clave } = await newSecret(contra);
   // Ids are random so that knowing one customer's id tells nothing about another's.
@@ -97,7 +88,7 @@ async function register(ctx: Ctx): Promise<void> {
   try {
     const made = bogotaIso(ctx.now());
     await ctx.store.tx((t) =>
-      t.run('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)', id, usuario, card.numero, sal, clave, made),
+      accountsStore.addUser(t, { id, usuario, tarjeta: card.numero, sal, clave, creado: made }),
     );
   } catch {
     // Taken meanwhile by a request that finished hashing first.
@@ -143,16 +134,12 @@ async function logIn(ctx: Ctx): Promise<void> {
 }
 
 async function changePassword(ctx: Ctx): Promise<void> {
-  const user = await ctx.store.read((t) =>
-    t.get<User>('SELECT * FROM usuarios WHERE id = ?', field(ctx, 'id')),
-  );
+  const user = await ctx.store.read((t) => accountsStore.userById(t, field(ctx, 'id')));
   const actual = field(ctx, 'contra_actual');
   const nueva = field(ctx, 'contra_nueva');
   if (!user || !actual || !nueva || !(await passwordMatches(user, actual))) return ctx.json({ login: 0 });
   const { sal, clave } = await newSecret(nueva);
-  await ctx.store.tx((t) =>
-    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
-  );
+  await ctx.store.tx((t) => accountsStore.setSecret(t, user.id, sal, clave));
   ctx.json({ login: 1 });
 }
 
@@ -163,9 +150,7 @@ async function recover(ctx: Ctx): Promise<void> {
   const found = await ctx.store.tx(async (t) => {
     if (await tooManyFailures(t, key, ctx.now().getTime())) return 'limit' as const;
     const card = await findCard(t, tarjeta);
-    const user = card
-      ? await t.get<User>('SELECT * FROM usuarios WHERE tarjeta = ?', card.numero)
-      : undefined;
+    const user = card ? await accountsStore.userOfCard(t, card.numero) : undefined;
     if (!card || !user || !cedula || card.cedula !== cedula) {
       await recordFailure(t, key, ctx.now().getTime());
       return null;
@@ -176,9 +161,7 @@ async function recover(ctx: Ctx): Promise<void> {
   if (!found) return ctx.json({ login: 0 });
   const { card, user } = found;
   const { sal, clave } = await newSecret(card.cedula);
-  await ctx.store.tx((t) =>
-    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
-  );
+  await ctx.store.tx((t) => accountsStore.setSecret(t, user.id, sal, clave));
   ctx.json({ login: 1, usuario_nick: user.usuario });
 }
 
@@ -186,7 +169,7 @@ async function recover(ctx: Ctx): Promise<void> {
 async function customerId(t: Tx, ctx: Ctx): Promise<string | null> {
   const id = field(ctx, 'id_usuario');
   if (!id || id === 'null') return null;
-  return (await t.get('SELECT 1 FROM usuarios WHERE id = ?', id)) ? id : null;
+  return (await accountsStore.userExists(t, id)) ? id : null;
 }
 
 /** Product names of the combos catalogue by city and product, when the ticket module keeps one. */

@@ -8,6 +8,7 @@ import { ensureShowtimes } from './core';
 import { ordersStore, type TicketOrderRow } from '../stores/orders';
 import { showtimesStore, type ShowtimeRow } from '../stores/showtimes';
 import { cardsStore } from '../stores/cards';
+import { accountsStore } from '../stores/accounts';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -284,9 +285,7 @@ export async function priceTicketOrder(
     marked.push(isVipSeat ? `${label}*` : label);
     if (isVipSeat) vip++;
   }
-  const customer =
-    q.id_usuario !== 'null' &&
-    (await t.get('SELECT 1 FROM usuarios WHERE id = ?', q.id_usuario)) !== undefined;
+  const customer = q.id_usuario !== 'null' && (await accountsStore.userExists(t, q.id_usuario));
   const tickets = (customer ? f.valor_cliente : f.valor_general) * seats.length + f.costo_vip_silla * vip;
   let combos = 0;
   let entries: unknown;
@@ -442,7 +441,7 @@ export function payTicketFromBalance(
       return { paid: false, status: 200, why: 'no such card or order' };
     if (row.m_pago !== 'kavro' || row.tarjeta !== card.numero || row.valor !== p.valor)
       return { paid: false, status: 200, why: 'order not for this card, amount or way of paying' };
-    const owner = await t.get<{ id: string }>('SELECT id FROM usuarios WHERE tarjeta = ?', card.numero);
+    const owner = await accountsStore.userOfCard(t, card.numero);
     if (!owner || row.id_usuario !== owner.id)
       return { paid: false, status: 400, why: 'order not of the card’s account' };
     if (row.estado === ESTADO.APPROVED) return { paid: true };
