@@ -9,6 +9,7 @@ import { esc, ymd, type Ctx, type Module } from '../http';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { payTicketFromBalance } from './tickets';
 import { ordersStore } from '../stores/orders';
+import { catalogueStore } from '../stores/catalogue';
 import { accountsStore, type User } from '../stores/accounts';
 import { cardsStore, type Card } from '../stores/cards';
 
@@ -173,16 +174,8 @@ async function customerId(t: Tx, ctx: Ctx): Promise<string | null> {
 }
 
 /** Product names of the combos catalogue by city and product, when the ticket module keeps one. */
-async function comboNames(t: Tx): Promise<Map<string, string>> {
-  const names = new Map<string, string>();
-  if (!(await t.columns('combos')).length) return names;
-  {
-    const rows = await t.all<{ id_ciudad: unknown; id_producto: unknown; nombre: unknown }>(
-      'SELECT id_ciudad, id_producto, nombre FROM combos',
-    );
-    for (const r of rows) names.set(`${String(r.id_ciudad)}:${String(r.id_producto)}`, String(r.nombre));
-  }
-  return names;
+function comboNames(t: Tx): Promise<Map<string, string>> {
+  return catalogueStore.comboNames(t);
 }
 
 /**

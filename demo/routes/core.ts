@@ -8,6 +8,7 @@ import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
 import { showtimesStore } from '../stores/showtimes';
 import { cardsStore } from '../stores/cards';
+import { catalogueStore } from '../stores/catalogue';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
@@ -138,9 +139,7 @@ export const core: Module = {
       method: 'GET',
       path: '/API/data_app.php',
       async handle(ctx) {
-        const rows = await ctx.store.read((t) =>
-          t.all<{ clave: string; valor: string }>('SELECT clave, valor FROM configuracion'),
-        );
+        const rows = await ctx.store.read((t) => catalogueStore.settings(t));
         const config = Object.fromEntries(rows.map((r) => [r.clave, r.valor]));
         const cb = ctx.query.get('callback') ?? 'gotData';
         const name = /^[A-Za-z_$][\w$]*$/.test(cb) ? cb : 'gotData';
@@ -156,11 +155,7 @@ export const core: Module = {
       method: 'GET',
       path: '/API/peliculas_cartelera.php',
       async handle(ctx) {
-        const films = await ctx.store.read((t) =>
-          t.all<{ id: number; formato: string }>(
-            'SELECT id, formato FROM peliculas WHERE cartelera = 1 ORDER BY orden',
-          ),
-        );
+        const films = await ctx.store.read((t) => catalogueStore.billboardFilms(t));
         const out: Record<string, unknown> = {};
         films.forEach((f, i) => {
           out[String(i + 1)] = {
@@ -184,11 +179,8 @@ export const core: Module = {
       method: 'GET',
       path: '/API/push_detalle.php',
       async handle(ctx) {
-        const row = await ctx.store.read((t) =>
-          t.get('SELECT titulo, imagen, texto, marca FROM notificaciones WHERE id = ?', ctx.query.get('id')),
-        );
-        if (!row) return ctx.json({});
-        const r = row as { titulo: string; imagen: string; texto: string; marca: string };
+        const r = await ctx.store.read((t) => catalogueStore.notification(t, ctx.query.get('id')));
+        if (!r) return ctx.json({});
         ctx.json({ ...r, imagen: r.imagen ? new URL(r.imagen, ctx.base).href : '' });
       },
     },
@@ -196,12 +188,7 @@ export const core: Module = {
       method: 'GET',
       path: /^\/archivos\/posters\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const f = await ctx.store.read((t) =>
-          t.get<{ nombre: string; color: string; formato: string }>(
-            'SELECT nombre, color, formato FROM peliculas WHERE id = ?',
-            ctx.params.id ?? '',
-          ),
-        );
+        const f = await ctx.store.read((t) => catalogueStore.filmLook(t, ctx.params.id ?? ''));
         if (!f) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, poster(f.nombre, f.color, f.formato), 'image/svg+xml', {
           'Cache-Control': 'public, max-age=86400',
@@ -212,9 +199,7 @@ export const core: Module = {
       method: 'GET',
       path: /^\/archivos\/promos\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const n = await ctx.store.read((t) =>
-          t.get<{ titulo: string }>('SELECT titulo FROM notificaciones WHERE id = ?', ctx.params.id ?? ''),
-        );
+        const n = await ctx.store.read((t) => catalogueStore.notification(t, ctx.params.id ?? ''));
         if (!n) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, promo(n.titulo), 'image/svg+xml');
       },

@@ -9,6 +9,7 @@ import { ordersStore, type TicketOrderRow } from '../stores/orders';
 import { showtimesStore, type ShowtimeRow } from '../stores/showtimes';
 import { cardsStore } from '../stores/cards';
 import { accountsStore } from '../stores/accounts';
+import { catalogueStore, type CityRow } from '../stores/catalogue';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -116,21 +117,8 @@ async function seed(t: Tx): Promise<void> {
       await t.run('INSERT INTO ciudades_confiteria VALUES (?, ?)', Number(city), c.confiteria);
 }
 
-interface CityRow {
-  id: number;
-  nombre: string;
-  minutos_paga: number;
-  valor_comision: number;
-  pasarela_preferida: string;
-  permite_sala: number;
-  payu_api_key: string;
-  payu_api_login: string;
-  payu_api_merchant_id: string;
-  payu_api_cuenta_id: string;
-}
-
 function city(t: Tx, id: string | null): Promise<CityRow | undefined> {
-  return t.get<CityRow>('SELECT * FROM ciudades WHERE id = ?', id ?? '');
+  return catalogueStore.city(t, id ?? '');
 }
 
 function payuData(c: CityRow): Record<string, string> {
@@ -301,17 +289,10 @@ export async function priceTicketOrder(
     const city = typeof idciudad === 'number' ? String(idciudad) : idciudad;
     const qty = typeof cantidad === 'string' && /^\d+$/.test(cantidad) ? Number(cantidad) : cantidad;
     if (city !== String(f.id_ciudad) || !Number.isSafeInteger(qty) || (qty as number) < 1) continue;
-    const row = await t.get<{ precio: number }>(
-      'SELECT precio FROM combos WHERE id_ciudad = ? AND id_producto = ?',
-      f.id_ciudad,
-      idText,
-    );
-    if (row) combos += row.precio * (qty as number);
+    const precio = await catalogueStore.comboPrice(t, f.id_ciudad, idText);
+    if (precio !== undefined) combos += precio * (qty as number);
   }
-  const c = await t.get<{ valor_comision: number }>(
-    'SELECT valor_comision FROM ciudades WHERE id = ?',
-    f.id_ciudad,
-  );
+  const c = await catalogueStore.city(t, f.id_ciudad);
   const commission = q.m_pago === 'kavro' ? 0 : (c?.valor_comision ?? 0);
   return { seats, sillas: marked.join(','), total: tickets + combos + commission };
 }
@@ -338,9 +319,7 @@ async function registerOrder(ctx: Ctx): Promise<void> {
     return at !== null && soldAtBoxOffice(f.id, at.row, at.seat);
   });
   if (taken.length) return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: taken }, 409);
-  const city = await ctx.store.read((t) =>
-    t.get<{ minutos_paga: number }>('SELECT minutos_paga FROM ciudades WHERE id = ?', f.id_ciudad),
-  );
+  const city = await ctx.store.read((t) => catalogueStore.city(t, f.id_ciudad));
   const vence = nowMs + ((city?.minutos_paga ?? 0) + HOLD_GRACE_MINUTES) * 60_000;
   let outcome: 'ok' | 'repeated';
   try {
@@ -490,10 +469,7 @@ export const tickets: Module = {
       path: '/API/combos.php',
       async handle(ctx) {
         const rows = await ctx.store.read((t) =>
-          t.all<{ id_producto: number; nombre: string; descripcion: string; precio: number }>(
-            'SELECT id_producto, nombre, descripcion, precio FROM combos WHERE id_ciudad = ? ORDER BY orden',
-            ctx.query.get('id_ciudad') ?? '',
-          ),
+          catalogueStore.combosOf(t, ctx.query.get('id_ciudad') ?? ''),
         );
         const out: Record<string, unknown> = {};
         rows.forEach((c, i) => {
@@ -512,12 +488,7 @@ export const tickets: Module = {
       method: 'GET',
       path: /^\/archivos\/combos\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const c = await ctx.store.read((t) =>
-          t.get<{ nombre: string; color: string }>(
-            'SELECT nombre, color FROM combos WHERE id_producto = ? LIMIT 1',
-            ctx.params.id ?? '',
-          ),
-        );
+        const c = await ctx.store.read((t) => catalogueStore.comboLook(t, ctx.params.id ?? ''));
         if (!c) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, comboPicture(c), 'image/svg+xml', { 'Cache-Control': 'public, max-age=86400' });
       },
@@ -528,12 +499,7 @@ export const tickets: Module = {
       async handle(ctx) {
         const found = await ctx.store.read(async (t) => {
           const c = await city(t, ctx.query.get('id_ciudad'));
-          const conf =
-            c &&
-            (await t.get<{ habilitar: number }>(
-              'SELECT habilitar FROM ciudades_confiteria WHERE id_ciudad = ?',
-              c.id,
-            ));
+          const conf = c && (await catalogueStore.confiteria(t, c.id));
           return { c, conf };
         });
         const { c, conf } = found;
@@ -544,7 +510,7 @@ export const tickets: Module = {
           minutos_paga: String(c.minutos_paga),
           valor_comision: String(c.valor_comision),
           pasarela_preferida: gateway(c),
-          habilitar_confiteria_app: conf?.habilitar ? '1' : '0',
+          habilitar_confiteria_app: conf ? '1' : '0',
           permite_compra_sala: String(c.permite_sala),
           datos_payu: JSON.stringify(payuData(c)),
         });
