@@ -1,7 +1,7 @@
 // The backend's store, asynchronous so that it can be an embedded SQLite file or a PostgreSQL
-// server shared by several processes. Feature modules keep their own queries and reach the
-// store only through a `Tx`: SQL with `?` (or `@name`) parameters, written in the part of SQL
-// that both engines speak (ON CONFLICT, RETURNING, no PRAGMA).
+// server shared by several processes. The feature stores (`stores/`) hold the queries and
+// reach the store only through a `Tx`: SQL with `?` (or `@name`) parameters, written in the
+// part of SQL that both engines speak (ON CONFLICT, RETURNING, no PRAGMA).
 
 export type Param = string | number | bigint | null | Buffer;
 export type Params = Param[] | [Record<string, unknown>];

@@ -8,6 +8,10 @@ import QRCode from 'qrcode';
 import { esc, ymd, type Ctx, type Module } from '../http';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { payTicketFromBalance } from './tickets';
+import { ordersStore } from '../stores/orders';
+import { catalogueStore } from '../stores/catalogue';
+import { accountsStore, type User } from '../stores/accounts';
+import { cardsStore, type Card } from '../stores/cards';
 
 const KEY_LENGTH = 32;
 const MAX_FIELD = 100;
@@ -25,24 +29,6 @@ async function schema(t: Tx): Promise<void> {
   if (t.dialect === 'postgres')
     await t.exec('CREATE UNIQUE INDEX IF NOT EXISTS usuarios_usuario_nocase ON usuarios (lower(usuario))');
   await limitsSchema(t);
-}
-
-interface Card {
-  numero: string;
-  numero_dos: string;
-  cedula: string;
-  nombre: string;
-  correo: string;
-  saldo: number;
-  puntos: number;
-}
-
-interface User {
-  id: string;
-  usuario: string;
-  tarjeta: string;
-  sal: string;
-  clave: string;
 }
 
 function hash(password: string, salt: string): Promise<string> {
@@ -76,15 +62,15 @@ function number(v: string): string {
 /** A card by either of its numbers. */
 async function findCard(t: Tx, tarjeta: string): Promise<Card | undefined> {
   if (!tarjeta) return undefined;
-  return t.get<Card>('SELECT * FROM tarjetas WHERE numero = ? OR numero_dos = ?', tarjeta, tarjeta);
+  return cardsStore.cardByEitherNumber(t, tarjeta);
 }
 
 async function cardOf(t: Tx, numero: string): Promise<Card> {
-  return (await t.get<Card>('SELECT * FROM tarjetas WHERE numero = ?', numero)) as Card;
+  return (await cardsStore.card(t, numero)) as Card;
 }
 
 function userByName(t: Tx, usuario: string): Promise<User | undefined> {
-  return t.get<User>('SELECT * FROM usuarios WHERE lower(usuario) = lower(?)', usuario);
+  return accountsStore.userByName(t, usuario);
 }
 
 async function register(ctx: Ctx): Promise<void> {
@@ -95,9 +81,7 @@ async function register(ctx: Ctx): Promise<void> {
   const card = await ctx.store.read((t) => findCard(t, tarjeta));
   if (!card || !cedula || card.cedula !== cedula) return ctx.json({ validez: 0 });
   if (!/^[A-Za-z0-9]+$/.test(usuario) || !contra) return ctx.json({ validez: 1 });
-  const taken = await ctx.store.read((t) =>
-    t.get('SELECT 1 FROM usuarios WHERE tarjeta = ? OR lower(usuario) = lower(?)', card.numero, usuario),
-  );
+  const taken = await ctx.store.read((t) => accountsStore.cardOrNameTaken(t, card.numero, usuario));
   if (taken) return ctx.json({ validez: 1 });
   const { sal, clave } = await newSecret(contra);
   // Ids are random so that knowing one customer's id tells nothing about another's.
@@ -105,7 +89,7 @@ async function register(ctx: Ctx): Promise<void> {
   try {
     const made = bogotaIso(ctx.now());
     await ctx.store.tx((t) =>
-      t.run('INSERT INTO usuarios VALUES (?, ?, ?, ?, ?, ?)', id, usuario, card.numero, sal, clave, made),
+      accountsStore.addUser(t, { id, usuario, tarjeta: card.numero, sal, clave, creado: made }),
     );
   } catch {
     // Taken meanwhile by a request that finished hashing first.
@@ -151,16 +135,12 @@ async function logIn(ctx: Ctx): Promise<void> {
 }
 
 async function changePassword(ctx: Ctx): Promise<void> {
-  const user = await ctx.store.read((t) =>
-    t.get<User>('SELECT * FROM usuarios WHERE id = ?', field(ctx, 'id')),
-  );
+  const user = await ctx.store.read((t) => accountsStore.userById(t, field(ctx, 'id')));
   const actual = field(ctx, 'contra_actual');
   const nueva = field(ctx, 'contra_nueva');
   if (!user || !actual || !nueva || !(await passwordMatches(user, actual))) return ctx.json({ login: 0 });
   const { sal, clave } = await newSecret(nueva);
-  await ctx.store.tx((t) =>
-    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
-  );
+  await ctx.store.tx((t) => accountsStore.setSecret(t, user.id, sal, clave));
   ctx.json({ login: 1 });
 }
 
@@ -171,9 +151,7 @@ async function recover(ctx: Ctx): Promise<void> {
   const found = await ctx.store.tx(async (t) => {
     if (await tooManyFailures(t, key, ctx.now().getTime())) return 'limit' as const;
     const card = await findCard(t, tarjeta);
-    const user = card
-      ? await t.get<User>('SELECT * FROM usuarios WHERE tarjeta = ?', card.numero)
-      : undefined;
+    const user = card ? await accountsStore.userOfCard(t, card.numero) : undefined;
     if (!card || !user || !cedula || card.cedula !== cedula) {
       await recordFailure(t, key, ctx.now().getTime());
       return null;
@@ -184,9 +162,7 @@ async function recover(ctx: Ctx): Promise<void> {
   if (!found) return ctx.json({ login: 0 });
   const { card, user } = found;
   const { sal, clave } = await newSecret(card.cedula);
-  await ctx.store.tx((t) =>
-    t.run('UPDATE usuarios SET sal = ?, clave = ? WHERE id = ?', sal, clave, user.id),
-  );
+  await ctx.store.tx((t) => accountsStore.setSecret(t, user.id, sal, clave));
   ctx.json({ login: 1, usuario_nick: user.usuario });
 }
 
@@ -194,35 +170,12 @@ async function recover(ctx: Ctx): Promise<void> {
 async function customerId(t: Tx, ctx: Ctx): Promise<string | null> {
   const id = field(ctx, 'id_usuario');
   if (!id || id === 'null') return null;
-  return (await t.get('SELECT 1 FROM usuarios WHERE id = ?', id)) ? id : null;
-}
-
-interface PurchaseRow {
-  orden: string;
-  valor: number;
-  sillas: string;
-  combos: string;
-  ciudad: string;
-  estado: string;
-  creada: string;
-  funcion_id: string;
-  fecha: string | null;
-  horahora: string | null;
-  nombre: string | null;
-  formato: string | null;
+  return (await accountsStore.userExists(t, id)) ? id : null;
 }
 
 /** Product names of the combos catalogue by city and product, when the ticket module keeps one. */
-async function comboNames(t: Tx): Promise<Map<string, string>> {
-  const names = new Map<string, string>();
-  if (!(await t.columns('combos')).length) return names;
-  {
-    const rows = await t.all<{ id_ciudad: unknown; id_producto: unknown; nombre: unknown }>(
-      'SELECT id_ciudad, id_producto, nombre FROM combos',
-    );
-    for (const r of rows) names.set(`${String(r.id_ciudad)}:${String(r.id_producto)}`, String(r.nombre));
-  }
-  return names;
+function comboNames(t: Tx): Promise<Map<string, string>> {
+  return catalogueStore.comboNames(t);
 }
 
 /**
@@ -264,16 +217,7 @@ async function purchases(ctx: Ctx): Promise<void> {
   const found = await ctx.store.read(async (t) => {
     const id = await customerId(t, ctx);
     if (!id) return null;
-    const rows = await t.all<PurchaseRow>(
-      `SELECT o.orden, o.valor, o.sillas, o.combos, o.ciudad, o.estado, o.creada, o.funcion_id,
-              f.fecha, f.horahora, p.nombre, p.formato
-         FROM ordenes_compra o
-         LEFT JOIN funciones f ON f.id = CAST(o.funcion_id AS INTEGER)
-         LEFT JOIN peliculas p ON p.id = f.id_pelicula
-        WHERE o.id_usuario = ?
-        ORDER BY o.creada DESC, o.rowid DESC`,
-      id,
-    );
+    const rows = await ordersStore.ticketOrdersOf(t, id);
     return { rows, names: await comboNames(t) };
   });
   if (!found) return ctx.json({});
@@ -299,10 +243,7 @@ async function topUps(ctx: Ctx): Promise<void> {
   const rows = await ctx.store.read(async (t) => {
     const id = await customerId(t, ctx);
     if (!id) return null;
-    return t.all<{ tarjeta: string; valor: number; estado: string; marca: string }>(
-      'SELECT tarjeta, valor, estado, marca FROM ordenes_recarga WHERE id_usuario = ? ORDER BY marca DESC, rowid DESC',
-      id,
-    );
+    return ordersStore.topUpsOf(t, id);
   });
   if (!rows) return ctx.json({});
   const out: Record<string, unknown> = {};

@@ -8,6 +8,8 @@ import { ESTADO, type Kind } from '../orders';
 import { limitsSchema, recordFailure, tooManyFailures } from '../limits';
 import { CITIES } from '../seed-data';
 import { creditCard } from './core';
+import { ordersStore } from '../stores/orders';
+import { cardsStore, type CardWithCity } from '../stores/cards';
 
 /** Price of a new customer card in each city, whole pesos. */
 const CARD_PRICES: Record<number, number> = { 1: 15000, 2: 12000, 3: 10000 };
@@ -39,30 +41,10 @@ function wholeParam(v: string | null): number | null {
   return v !== null && /^\d{1,12}$/.test(v) ? Number(v) : null;
 }
 
-interface CardRow {
-  numero: string;
-  cedula: string;
-  nombre: string;
-  correo: string;
-  id_ciudad: number;
-  ciudad: string;
-  payu_api_key: string;
-  payu_api_login: string;
-  payu_api_merchant_id: string;
-  payu_api_cuenta_id: string;
-}
-
 /** A card by its number or its second number, with its city's data. */
-async function findCard(t: Tx, numero: string): Promise<CardRow | undefined> {
+async function findCard(t: Tx, numero: string): Promise<CardWithCity | undefined> {
   if (!numero) return undefined;
-  return t.get<CardRow>(
-    `SELECT t.numero, t.cedula, t.nombre, t.correo, t.id_ciudad, c.nombre AS ciudad,
-              c.payu_api_key, c.payu_api_login, c.payu_api_merchant_id, c.payu_api_cuenta_id
-         FROM tarjetas t JOIN ciudades c ON c.id = t.id_ciudad
-        WHERE t.numero = ? OR t.numero_dos = ?`,
-    numero,
-    numero,
-  );
+  return cardsStore.cardWithCity(t, numero);
 }
 
 function thousands(n: number): string {
@@ -74,7 +56,7 @@ function errorFragment(message: string): string {
 }
 
 /** The card verification fragment: the holder's data, the city's credentials and the method chooser. */
-export function verificationFragment(card: CardRow, valor: number): string {
+export function verificationFragment(card: CardWithCity, valor: number): string {
   const hidden = (id: string, value: unknown) => `<input type="hidden" id="${id}" value="${esc(value)}">`;
   return [
     '<div class="recarga-verificada">',
@@ -135,27 +117,21 @@ async function registerTopUp(ctx: Ctx): Promise<void> {
     id_ciudad_r: q.get('id_ciudad_r') ?? '',
     push: q.get('push') ?? '',
   };
-  const r = await ctx.store.tx((t) =>
-    t.run(
-      `INSERT INTO ordenes_recarga (orden, id_usuario, tarjeta, valor, marca, datos)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  const inserted = await ctx.store.tx((t) =>
+    ordersStore.insertTopUp(t, {
       orden,
-      q.get('id_usuario') ?? 'null',
-      card.numero,
+      id_usuario: q.get('id_usuario') ?? 'null',
+      tarjeta: card.numero,
       valor,
-      stamp(ctx.now()),
-      JSON.stringify(datos),
-    ),
+      marca: stamp(ctx.now()),
+      datos: JSON.stringify(datos),
+    }),
   );
-  ctx.json(r.changes === 1 ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
+  ctx.json(inserted ? { registrada: true, orden } : { registrada: false, error: 'orden repetida' });
 }
 
 async function cardCities(ctx: Ctx): Promise<void> {
-  const rows = await ctx.store.read((t) =>
-    t.all<{ id: number; nombre: string; valor_tarjeta: number }>(
-      `SELECT c.id, c.nombre, p.valor_tarjeta FROM ciudades c JOIN precios_tarjeta p ON p.id_ciudad = c.id ORDER BY c.id`,
-    ),
-  );
+  const rows = await ctx.store.read((t) => cardsStore.cardCities(t));
   ctx.json(
     rows.map((r) => ({ id: String(r.id), ciudad_nombre: r.nombre, valor_tarjeta: String(r.valor_tarjeta) })),
   );
@@ -190,31 +166,23 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
     f[k] = v.trim();
   }
   if (!/^tapp\d{1,12}$/.test(f.orden ?? '')) return ctx.json({ registrado: false, error: 'orden' }, 400);
-  const price = await ctx.store.read((t) =>
-    t.get<{ valor_tarjeta: number }>(
-      'SELECT valor_tarjeta FROM precios_tarjeta WHERE id_ciudad = ?',
-      f.ciudade ?? '',
-    ),
+  const price = await ctx.store.read((t) => cardsStore.cardPrice(t, f.ciudade ?? ''));
+  if (price === undefined) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
+  const inserted = await ctx.store.tx((t) =>
+    ordersStore.insertCardSale(t, {
+      orden: f.orden ?? '',
+      nombre_completo: f.nombre_completo ?? '',
+      identificacion: f.identificacione ?? '',
+      id_ciudad: Number(f.ciudade),
+      correo: f.correoe ?? '',
+      f_nacimiento: f.f_nacimiento ?? '',
+      celular: f.celular ?? '',
+      genero: f.genero ?? '',
+      valor: price,
+      creada: stamp(ctx.now()),
+    }),
   );
-  if (!price) return ctx.json({ registrado: false, error: 'ciudade' }, 400);
-  const r = await ctx.store.tx((t) =>
-    t.run(
-      `INSERT INTO ventas_tarjeta
-         (orden, nombre_completo, identificacion, id_ciudad, correo, f_nacimiento, celular, genero, valor, creada)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      f.orden ?? '',
-      f.nombre_completo ?? '',
-      f.identificacione ?? '',
-      Number(f.ciudade),
-      f.correoe ?? '',
-      f.f_nacimiento ?? '',
-      f.celular ?? '',
-      f.genero ?? '',
-      price.valor_tarjeta,
-      stamp(ctx.now()),
-    ),
-  );
-  ctx.json({ registrado: r.changes === 1 });
+  ctx.json({ registrado: inserted });
 }
 
 /**
@@ -223,20 +191,10 @@ async function recordAttempt(ctx: Ctx): Promise<void> {
  * process or another, credits nothing. Runs inside settleOrder's write transaction.
  */
 export async function settleTopUp(t: Tx, orden: string, outcome: 'APPROVED' | 'DECLINED'): Promise<boolean> {
-  const row = await t.get<{ tarjeta: string; valor: number }>(
-    'SELECT tarjeta, valor FROM ordenes_recarga WHERE orden = ?',
-    orden,
-  );
+  const row = await ordersStore.topUp(t, orden);
   if (!row) return false;
-  const moved = (
-    await t.run(
-      'UPDATE ordenes_recarga SET estado = ? WHERE orden = ? AND estado = ?',
-      ESTADO[outcome],
-      orden,
-      ESTADO.PENDING,
-    )
-  ).changes;
-  if (moved === 1 && outcome === 'APPROVED' && (await creditCard(t, row.tarjeta, row.valor)) === null)
+  const moved = await ordersStore.movePendingTopUp(t, orden, ESTADO[outcome], ESTADO.PENDING);
+  if (moved && outcome === 'APPROVED' && (await creditCard(t, row.tarjeta, row.valor)) === null)
     throw new Error(`top-up ${orden} for a card that is gone`);
   return true;
 }
@@ -247,34 +205,23 @@ export async function settleCardSale(
   orden: string,
   outcome: 'APPROVED' | 'DECLINED',
 ): Promise<boolean> {
-  await t.run(
-    'UPDATE ventas_tarjeta SET estado = ? WHERE orden = ? AND estado = ?',
-    ESTADO[outcome],
-    orden,
-    ESTADO.PENDING,
-  );
-  return (await t.get('SELECT 1 FROM ventas_tarjeta WHERE orden = ?', orden)) !== undefined;
+  await ordersStore.movePendingCardSale(t, orden, ESTADO[outcome], ESTADO.PENDING);
+  return ordersStore.cardSaleExists(t, orden);
 }
-
-const amountIn = (table: string) => async (t: Tx, orden: string) =>
-  (await t.get<{ valor: number }>(`SELECT valor FROM ${table} WHERE orden = ?`, orden))?.valor ?? null;
 
 export const topUpKind: Kind = {
   prefix: 'r',
-  amount: amountIn('ordenes_recarga'),
+  amount: (t, orden) => ordersStore.topUpAmount(t, orden),
   // The gateway's first extra parameter names the card topped up; either of its numbers.
   card: async (t, orden) => {
-    const row = await t.get<{ numero: string; numero_dos: string }>(
-      'SELECT t.numero, t.numero_dos FROM ordenes_recarga o JOIN tarjetas t ON t.numero = o.tarjeta WHERE o.orden = ?',
-      orden,
-    );
+    const row = await ordersStore.topUpCard(t, orden);
     return row ? [row.numero, row.numero_dos] : null;
   },
   settle: settleTopUp,
 };
 export const cardSaleKind: Kind = {
   prefix: 'tapp',
-  amount: amountIn('ventas_tarjeta'),
+  amount: (t, orden) => ordersStore.cardSaleAmount(t, orden),
   settle: settleCardSale,
 };
 

@@ -3,6 +3,8 @@
 import { isEmpty, type Tx } from '../store';
 import { bogotaDate, bogotaDay, daysFrom } from '../clock';
 import { ensureShowtimes } from './core';
+import { showtimesStore } from '../stores/showtimes';
+import { catalogueStore } from '../stores/catalogue';
 import { esc, type Ctx, type Module } from '../http';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
@@ -68,47 +70,13 @@ export function timeLabel(horahora: string): string {
   return `${h % 12 === 0 ? 12 : h % 12}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-interface FilmRow {
-  id: number;
-  nombre: string;
-  formato: string;
-  trailer: string;
-  sinopsis: string;
-  duracion: number;
-  director: string;
-  idioma: string;
-  clasificacion: string;
-  titulo_original: string;
-}
-
-interface ShowRow {
-  id: number;
-  id_ciudad: number;
-  ciudad_nombre: string;
-  fecha: string;
-  horahora: string;
-  minutos_compra: string;
-  estado_compras: string;
-}
-
 async function film(ctx: Ctx): Promise<void> {
   const now = ctx.now();
   await ensureShowtimes(ctx.store, now);
   const found = await ctx.store.read(async (t) => {
-    const f = await t.get<FilmRow>(
-      `SELECT id, nombre, formato, trailer, sinopsis, duracion, director, idioma, clasificacion, titulo_original
-       FROM peliculas WHERE id = ?`,
-      ctx.query.get('id') ?? '',
-    );
+    const f = await catalogueStore.film(t, ctx.query.get('id') ?? '');
     if (!f) return null;
-    const rows = await t.all<ShowRow>(
-      `SELECT f.id, f.id_ciudad, c.nombre AS ciudad_nombre, f.fecha, f.horahora, f.minutos_compra, f.estado_compras
-       FROM funciones f JOIN ciudades c ON c.id = f.id_ciudad
-       WHERE f.id_pelicula = ? AND f.fecha >= ?
-       ORDER BY f.id_ciudad, f.fecha, f.horahora, f.id`,
-      f.id,
-      bogotaDate(now),
-    );
+    const rows = await showtimesStore.showtimesOfFilm(t, f.id, bogotaDate(now));
     return { f, rows };
   });
   if (!found) return ctx.json({ funciones: 0 });
@@ -145,11 +113,7 @@ async function film(ctx: Ctx): Promise<void> {
 }
 
 async function comingSoon(ctx: Ctx): Promise<void> {
-  const films = await ctx.store.read((t) =>
-    t.all<{ id: number; estreno_en: number }>(
-      'SELECT id, estreno_en FROM peliculas WHERE cartelera = 0 ORDER BY estreno_en, orden',
-    ),
-  );
+  const films = await ctx.store.read((t) => catalogueStore.comingFilms(t));
   const now = ctx.now();
   const out: Record<string, unknown> = {};
   films.forEach((f, i) => {
@@ -163,35 +127,13 @@ async function comingSoon(ctx: Ctx): Promise<void> {
   ctx.json(out);
 }
 
-interface SedeRow {
-  id: number;
-  ciudad_nombre: string;
-  ciudad: string;
-  direccion: string;
-  latitud: string;
-  longitud: string;
-  correo: string;
-  telefono: string;
-  facebook: string;
-  insta: string;
-  whatsap: string;
-  redimibles: string;
-}
-
 async function cities(ctx: Ctx): Promise<void> {
   const out = await ctx.store.read(async (t) => {
-    const rows = await t.all<SedeRow>(
-      `SELECT c.id, c.nombre AS ciudad_nombre, s.ciudad, s.direccion, s.latitud, s.longitud, s.correo, s.telefono,
-         s.facebook, s.insta, s.whatsap, s.redimibles
-       FROM ciudades c JOIN sedes s ON s.id_ciudad = c.id ORDER BY c.id`,
-    );
+    const rows = await catalogueStore.sedes(t);
     const list = [];
     for (const { id, ...r } of rows) {
       const precios: Record<string, string> = {};
-      const rates = await t.all<{ dia: string; formato: string; tipo: string; valor: string }>(
-        'SELECT dia, formato, tipo, valor FROM tarifas WHERE id_ciudad = ?',
-        id,
-      );
+      const rates = await catalogueStore.rates(t, id);
       for (const x of rates) precios[`${x.dia}_${x.formato}_${x.tipo}`] = x.valor;
       list.push({ id_ciudad: String(id), ...r, precios });
     }
@@ -216,12 +158,7 @@ export const catalogue: Module = {
       method: 'GET',
       path: /^\/archivos\/capturas\/(?<id>\d+)-(?<n>[abc])\.svg$/,
       async handle(ctx) {
-        const f = await ctx.store.read((t) =>
-          t.get<{ nombre: string; color: string }>(
-            'SELECT nombre, color FROM peliculas WHERE id = ?',
-            ctx.params.id ?? '',
-          ),
-        );
+        const f = await ctx.store.read((t) => catalogueStore.filmLook(t, ctx.params.id ?? ''));
         if (!f) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, still(f.nombre, f.color, 'abc'.indexOf(ctx.params.n ?? 'a')), 'image/svg+xml', {
           'Cache-Control': 'public, max-age=86400',

@@ -6,6 +6,9 @@ import { esc, type Module } from '../http';
 import { ordersSchema } from '../orders';
 import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
+import { showtimesStore } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
+import { catalogueStore } from '../stores/catalogue';
 
 export const ACCEPTED_VERSIONS = '2.0.1, 2.0.2';
 
@@ -136,9 +139,7 @@ export const core: Module = {
       method: 'GET',
       path: '/API/data_app.php',
       async handle(ctx) {
-        const rows = await ctx.store.read((t) =>
-          t.all<{ clave: string; valor: string }>('SELECT clave, valor FROM configuracion'),
-        );
+        const rows = await ctx.store.read((t) => catalogueStore.settings(t));
         const config = Object.fromEntries(rows.map((r) => [r.clave, r.valor]));
         const cb = ctx.query.get('callback') ?? 'gotData';
         const name = /^[A-Za-z_$][\w$]*$/.test(cb) ? cb : 'gotData';
@@ -154,11 +155,7 @@ export const core: Module = {
       method: 'GET',
       path: '/API/peliculas_cartelera.php',
       async handle(ctx) {
-        const films = await ctx.store.read((t) =>
-          t.all<{ id: number; formato: string }>(
-            'SELECT id, formato FROM peliculas WHERE cartelera = 1 ORDER BY orden',
-          ),
-        );
+        const films = await ctx.store.read((t) => catalogueStore.billboardFilms(t));
         const out: Record<string, unknown> = {};
         films.forEach((f, i) => {
           out[String(i + 1)] = {
@@ -182,11 +179,8 @@ export const core: Module = {
       method: 'GET',
       path: '/API/push_detalle.php',
       async handle(ctx) {
-        const row = await ctx.store.read((t) =>
-          t.get('SELECT titulo, imagen, texto, marca FROM notificaciones WHERE id = ?', ctx.query.get('id')),
-        );
-        if (!row) return ctx.json({});
-        const r = row as { titulo: string; imagen: string; texto: string; marca: string };
+        const r = await ctx.store.read((t) => catalogueStore.notification(t, ctx.query.get('id')));
+        if (!r) return ctx.json({});
         ctx.json({ ...r, imagen: r.imagen ? new URL(r.imagen, ctx.base).href : '' });
       },
     },
@@ -194,12 +188,7 @@ export const core: Module = {
       method: 'GET',
       path: /^\/archivos\/posters\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const f = await ctx.store.read((t) =>
-          t.get<{ nombre: string; color: string; formato: string }>(
-            'SELECT nombre, color, formato FROM peliculas WHERE id = ?',
-            ctx.params.id ?? '',
-          ),
-        );
+        const f = await ctx.store.read((t) => catalogueStore.filmLook(t, ctx.params.id ?? ''));
         if (!f) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, poster(f.nombre, f.color, f.formato), 'image/svg+xml', {
           'Cache-Control': 'public, max-age=86400',
@@ -210,9 +199,7 @@ export const core: Module = {
       method: 'GET',
       path: /^\/archivos\/promos\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const n = await ctx.store.read((t) =>
-          t.get<{ titulo: string }>('SELECT titulo FROM notificaciones WHERE id = ?', ctx.params.id ?? ''),
-        );
+        const n = await ctx.store.read((t) => catalogueStore.notification(t, ctx.params.id ?? ''));
         if (!n) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, promo(n.titulo), 'image/svg+xml');
       },
@@ -235,14 +222,12 @@ export async function ensureShowtimes(store: Store, now: Date): Promise<void> {
     for (let day = 0; day < SHOW_DAYS; day++)
       for (const f of showtimesOn(bogotaDate(now, day))) {
         const p = PRICES[f.id_ciudad] ?? { general: 12000, cliente: 9000, vip: 4000 };
-        await t.run(
-          `INSERT INTO funciones (id, id_pelicula, id_ciudad, fecha, horahora, minutos_compra, estado_compras,
-             sala, valor_general, valor_cliente, costo_vip_silla)
-           VALUES (@id, @id_pelicula, @id_ciudad, @fecha, @horahora, @minutos_compra, @estado_compras, @sala,
-             @valor_general, @valor_cliente, @costo_vip_silla)
-           ON CONFLICT DO NOTHING`,
-          { ...f, valor_general: p.general, valor_cliente: p.cliente, costo_vip_silla: p.vip },
-        );
+        await showtimesStore.addShowtime(t, {
+          ...f,
+          valor_general: p.general,
+          valor_cliente: p.cliente,
+          costo_vip_silla: p.vip,
+        });
       }
   });
   showtimesDone.set(store, today);
@@ -250,25 +235,17 @@ export async function ensureShowtimes(store: Store, now: Date): Promise<void> {
 
 /** A customer card's balance, or null when there is no such card. */
 export async function cardBalance(t: Tx, numero: string): Promise<number | null> {
-  const row = await t.get<{ saldo: number }>('SELECT saldo FROM tarjetas WHERE numero = ?', numero);
-  return row ? row.saldo : null;
+  return (await cardsStore.balance(t, numero)) ?? null;
 }
 
 /** Takes an amount from a card's balance; refused (null) when the card is unknown or the balance is short. */
 export async function chargeCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = await t.run(
-    'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
-    amount,
-    numero,
-    amount,
-  );
-  return r.changes === 1 ? cardBalance(t, numero) : null;
+  return (await cardsStore.charge(t, numero, amount)) ? cardBalance(t, numero) : null;
 }
 
 /** Adds an amount to a card's balance; null when the card is unknown. */
 export async function creditCard(t: Tx, numero: string, amount: number): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount < 0) return null;
-  const r = await t.run('UPDATE tarjetas SET saldo = saldo + ? WHERE numero = ?', amount, numero);
-  return r.changes === 1 ? cardBalance(t, numero) : null;
+  return (await cardsStore.credit(t, numero, amount)) ? cardBalance(t, numero) : null;
 }

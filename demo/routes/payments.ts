@@ -6,34 +6,12 @@ import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import { esc, type Ctx, type Module } from '../http';
 import { orderAmount, orderCard, orderLock, settleOrder, type Outcome } from '../orders';
+import { gatewayStore, type GatewayTx } from '../stores/gateway';
 
 /** A TuCompra security token is good for one request within this time. */
 const TOKEN_TTL_MS = 15 * 60 * 1000;
 
 type Rec = Record<string, unknown>;
-
-interface CityPayu {
-  id: number;
-  payu_api_key: string;
-  payu_api_login: string;
-  payu_api_merchant_id: string;
-  payu_api_cuenta_id: string;
-}
-
-interface GatewayTx {
-  id: string;
-  pasarela: string;
-  orden: string;
-  valor: number;
-  medio: string;
-  banco: string;
-  descripcion: string;
-  id_ciudad: number;
-  estado: Outcome;
-  moneda: string;
-  /** The gateway's first extra parameter: a top-up's card number. */
-  extra1: string;
-}
 
 async function schema(t: Tx): Promise<void> {
   await t.exec(`
@@ -107,21 +85,6 @@ export function outcomeForName(name: string): Outcome {
   return 'APPROVED';
 }
 
-function findMerchant(
-  t: Tx,
-  apiKey: string,
-  apiLogin: string,
-  accountId: string,
-): Promise<CityPayu | undefined> {
-  return t.get<CityPayu>(
-    `SELECT id, payu_api_key, payu_api_login, payu_api_merchant_id, payu_api_cuenta_id FROM ciudades
-     WHERE payu_api_key = ? AND payu_api_login = ? AND payu_api_cuenta_id = ? ORDER BY id LIMIT 1`,
-    apiKey,
-    apiLogin,
-    accountId,
-  );
-}
-
 /** Why a reference takes no new transaction: one of it was approved or is still pending. */
 export const REFERENCE_IN_USE = 'The reference code already has an approved or pending transaction';
 
@@ -133,17 +96,8 @@ function recordTx(ctx: Ctx, tx: GatewayTx, now: Date): Promise<boolean> {
   return ctx.store.tx(async (t) => {
     // One transaction of a reference at a time: the check below and the insert are one step.
     await t.lock(orderLock(tx.orden));
-    const live = await t.get(
-      "SELECT 1 FROM pasarela_transacciones WHERE orden = ? AND estado IN ('APPROVED', 'PENDING')",
-      tx.orden,
-    );
-    if (live) return false;
-    await t.run(
-      `INSERT INTO pasarela_transacciones
-         (id, pasarela, orden, valor, medio, banco, descripcion, id_ciudad, estado, creada, moneda, extra1)
-       VALUES (@id, @pasarela, @orden, @valor, @medio, @banco, @descripcion, @id_ciudad, @estado, @creada, @moneda, @extra1)`,
-      { ...tx, creada: bogotaIso(now) },
-    );
+    if (await gatewayStore.hasLiveTx(t, tx.orden)) return false;
+    await gatewayStore.insertTx(t, { ...tx, creada: bogotaIso(now) });
     await settleFromGateway(t, tx.orden, now.getTime());
     return true;
   });
@@ -161,10 +115,7 @@ export async function settleFromGateway(t: Tx, orden: string, nowMs: number): Pr
   const amount = await orderAmount(t, orden);
   if (amount === null) return 'no such order';
   const card = await orderCard(t, orden);
-  const all = await t.all<Pick<GatewayTx, 'valor' | 'estado' | 'moneda' | 'extra1'>>(
-    'SELECT valor, estado, moneda, extra1 FROM pasarela_transacciones WHERE orden = ?',
-    orden,
-  );
+  const all = await gatewayStore.txsOf(t, orden);
   if (!all.length) return 'no gateway transaction';
   // A transaction for another card or currency is not this order's, whatever its reference.
   const txs = all.filter((x) => x.moneda === 'COP' && (!card || card.includes(x.extra1)));
@@ -198,7 +149,7 @@ async function payuService(ctx: Ctx): Promise<void> {
   const transaction = rec(req.transaction);
   const order = rec(transaction.order);
   const city = await ctx.store.read((t) =>
-    findMerchant(t, str(merchant.apiKey), str(merchant.apiLogin), str(order.accountId)),
+    gatewayStore.merchantByCredentials(t, str(merchant.apiKey), str(merchant.apiLogin), str(order.accountId)),
   );
   if (!city) return payuError(ctx, 'Invalid merchant credentials');
   const txValue = rec(rec(order.additionalValues).TX_VALUE);
@@ -275,12 +226,7 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   if (!req) return ctx.json({ codigo: '99', mensaje: 'Solicitud invalida', urlBanco: '' }, 400);
   const token = str(req.tokenSeguridad);
   // A token serves one request.
-  const row = await ctx.store.tx((t) =>
-    t.get<{ id_ciudad: number; terminal: string; creado: number }>(
-      'DELETE FROM tucompra_tokens WHERE token = ? RETURNING id_ciudad, terminal, creado',
-      token,
-    ),
-  );
+  const row = await ctx.store.tx((t) => gatewayStore.takeToken(t, token));
   if (!row || row.terminal !== str(req.Terminal) || ctx.now().getTime() - row.creado > TOKEN_TTL_MS)
     return ctx.json({ codigo: '01', mensaje: 'Token de seguridad invalido', urlBanco: '' }, 401);
   const metodo = rec(req.MetodoPago);
@@ -325,10 +271,6 @@ async function tuCompraService(ctx: Ctx): Promise<void> {
   ctx.json({ codigo: '00', mensaje: 'Transaccion creada', urlBanco: `${ctx.base}banco/pse?tx=${id}` });
 }
 
-function findTx(t: Tx, id: string): Promise<GatewayTx | undefined> {
-  return t.get<GatewayTx>('SELECT * FROM pasarela_transacciones WHERE id = ?', id);
-}
-
 const money = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 function bankPage(title: string, body: string): string {
@@ -371,7 +313,7 @@ const FINAL_TEXT: Record<Outcome, string> = {
 };
 
 async function showBankPage(ctx: Ctx): Promise<void> {
-  const tx = await ctx.store.read((t) => findTx(t, ctx.query.get('tx') ?? ''));
+  const tx = await ctx.store.read((t) => gatewayStore.tx(t, ctx.query.get('tx') ?? ''));
   if (!tx || tx.medio !== 'PSE')
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado !== 'PENDING')
@@ -401,7 +343,7 @@ function signedValue(amount: number): string {
 
 async function decideOnBankPage(ctx: Ctx): Promise<void> {
   const form = await ctx.form();
-  const tx = await ctx.store.read((t) => findTx(t, form.get('tx') ?? ''));
+  const tx = await ctx.store.read((t) => gatewayStore.tx(t, form.get('tx') ?? ''));
   if (!tx || tx.medio !== 'PSE')
     return sendPage(ctx, bankPage('Transacción no encontrada', '<p>Transacción no encontrada.</p>'), 404);
   if (tx.estado === 'PENDING') {
@@ -409,15 +351,11 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
     // The bank's decision and the order's settlement are one commit; a decision taken
     // meanwhile (another tab, another process) stands.
     const decided = await ctx.store.tx(async (t) => {
-      const r = await t.run(
-        "UPDATE pasarela_transacciones SET estado = ? WHERE id = ? AND estado = 'PENDING'",
-        outcome,
-        tx.id,
-      );
-      if (r.changes === 1) await settleFromGateway(t, tx.orden, ctx.now().getTime());
-      return r.changes === 1;
+      const moved = await gatewayStore.decidePendingTx(t, tx.id, outcome);
+      if (moved) await settleFromGateway(t, tx.orden, ctx.now().getTime());
+      return moved;
     });
-    tx.estado = (await ctx.store.read((t) => findTx(t, tx.id)))?.estado ?? outcome;
+    tx.estado = (await ctx.store.read((t) => gatewayStore.tx(t, tx.id)))?.estado ?? outcome;
     if (decided) await notifyBackend(ctx, tx);
   }
   sendPage(
@@ -435,12 +373,7 @@ async function decideOnBankPage(ctx: Ctx): Promise<void> {
  * backend keeps one notification address.
  */
 async function notifyBackend(ctx: Ctx, tx: GatewayTx): Promise<void> {
-  const city = await ctx.store.read((t) =>
-    t.get<{ payu_api_key: string; payu_api_merchant_id: string }>(
-      'SELECT payu_api_key, payu_api_merchant_id FROM ciudades WHERE id = ?',
-      tx.id_ciudad,
-    ),
-  );
+  const city = await ctx.store.read((t) => gatewayStore.merchantKeys(t, tx.id_ciudad));
   if (!city) return;
   const statePol = tx.estado === 'APPROVED' ? '4' : '6';
   const form = new URLSearchParams({
@@ -495,12 +428,7 @@ async function receiveNotification(ctx: Ctx): Promise<void> {
   const outcome = STATE_POL[f.get('state_pol') ?? ''];
   if (!reference || !value || !outcome) return ctx.send(400, 'bad request');
   const amount = Number(value);
-  const txs = await ctx.store.read((t) =>
-    t.all<{ valor: number; estado: Outcome }>(
-      'SELECT valor, estado FROM pasarela_transacciones WHERE orden = ?',
-      reference,
-    ),
-  );
+  const txs = await ctx.store.read((t) => gatewayStore.txsOf(t, reference));
   const held = txs.some((x) => x.estado === outcome && x.valor === amount);
   const why =
     currency !== 'COP'
@@ -528,14 +456,12 @@ function deviceSession(ctx: Ctx): void {
 async function tuCompraToken(ctx: Ctx): Promise<void> {
   const now = ctx.now().getTime();
   const token = randomBytes(24).toString('hex');
-  const city = await ctx.store.read((t) =>
-    t.get<{ id: number }>('SELECT id FROM ciudades WHERE id = ?', ctx.query.get('id_ciudad') ?? ''),
-  );
-  if (!city) return ctx.json({});
+  const cityId = await ctx.store.read((t) => gatewayStore.cityId(t, ctx.query.get('id_ciudad') ?? ''));
+  if (cityId === undefined) return ctx.json({});
   const made = await ctx.store.tx(async (t) => {
-    await t.run('DELETE FROM tucompra_tokens WHERE creado < ?', now - TOKEN_TTL_MS);
-    const terminal = `TC${String(city.id).padStart(4, '0')}`;
-    await t.run('INSERT INTO tucompra_tokens VALUES (?, ?, ?, ?)', token, city.id, terminal, now);
+    await gatewayStore.dropTokensBefore(t, now - TOKEN_TTL_MS);
+    const terminal = `TC${String(cityId).padStart(4, '0')}`;
+    await gatewayStore.addToken(t, token, { id_ciudad: cityId, terminal, creado: now });
     return { token, terminal };
   });
   ctx.json(made);

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Tx } from '../store';
 import { bogotaIso } from '../clock';
 import type { Module, PushHub } from '../http';
+import { pushStore } from '../stores/push';
 
 interface Listener {
   token: string;
@@ -92,13 +93,7 @@ export function pushModule(hub: ReturnType<typeof createPushHub>): Module {
             return ctx.json({ ok: false }, 400);
           }
           const device = { token: m.token, empresa: m.empresa, registrado: bogotaIso(ctx.now()) };
-          await ctx.store.tx((t) =>
-            t.run(
-              `INSERT INTO dispositivos_push VALUES (@token, @empresa, @registrado)
-               ON CONFLICT (token) DO UPDATE SET empresa = excluded.empresa, registrado = excluded.registrado`,
-              device,
-            ),
-          );
+          await ctx.store.tx((t) => pushStore.saveDevice(t, device));
           ctx.json({ ok: true });
         },
       },

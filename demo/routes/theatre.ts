@@ -5,6 +5,9 @@ import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { cardBalance, chargeCard, ensureShowtimes } from './core';
+import { showtimesStore } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
+import { theatreStore, type ProductRow } from '../stores/theatre';
 
 interface SeedCategory {
   id: number;
@@ -141,26 +144,13 @@ async function seed(t: Tx): Promise<void> {
   }
 }
 
-interface ProductRow {
-  id_categoria: number;
-  id: number;
-  nombre: string;
-  valor_cliente: number;
-  detalles: string;
-  imagen: string;
-  sabores_dts: string;
-}
-
 function products(t: Tx, city: number): Promise<ProductRow[]> {
-  return t.all<ProductRow>('SELECT * FROM sala_productos WHERE id_ciudad = ?', city);
+  return theatreStore.products(t, city);
 }
 
 /** The menu file: categories and products keyed by id, numbers as texts as the site's files have them. */
 async function menuFile(t: Tx, city: number): Promise<Record<string, unknown> | null> {
-  const cats = await t.all<{ id: number; nombre: string; imagen: string }>(
-    'SELECT id, nombre, imagen FROM sala_categorias WHERE id_ciudad = ? ORDER BY id DESC',
-    city,
-  );
+  const cats = await theatreStore.categories(t, city);
   if (!cats.length) return null;
   const all = await products(t, city);
   const categorias: Record<string, unknown> = {};
@@ -193,9 +183,8 @@ function picture(label: string, color: string, wide: boolean): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${esc(color)}"/>${text}</svg>`;
 }
 
-async function config(t: Tx, key: string): Promise<string> {
-  const row = await t.get<{ valor: string }>('SELECT valor FROM configuracion WHERE clave = ?', key);
-  return row?.valor ?? '';
+function config(t: Tx, key: string): Promise<string> {
+  return theatreStore.setting(t, key);
 }
 
 interface Showtime {
@@ -210,14 +199,7 @@ interface Showtime {
 async function runningShowtimes(store: Store, city: number, now: Date): Promise<Showtime[]> {
   await ensureShowtimes(store, now);
   const rows = await store.read((t) =>
-    t.all<{ id: number; fecha: string; horahora: string; sala: string; nombre: string; duracion: number }>(
-      `SELECT f.id, f.fecha, f.horahora, f.sala, p.nombre, p.duracion FROM funciones f
-       JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id_ciudad = ? AND f.fecha IN (?, ?, ?)`,
-      city,
-      bogotaDate(now, -1),
-      bogotaDate(now),
-      bogotaDate(now, 1),
-    ),
+    showtimesStore.showtimesOfCity(t, city, [bogotaDate(now, -1), bogotaDate(now), bogotaDate(now, 1)]),
   );
   const out: Showtime[] = [];
   for (const r of rows) {
@@ -233,12 +215,6 @@ const stamp = (d: Date) => bogotaStamp(d, false);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-interface CardRow {
-  numero: string;
-  numero_dos: string;
-  cedula: string;
-}
-
 /** Takes an order, checks it against the menu and the card, charges the card and records it. */
 async function receiveOrder(ctx: Ctx): Promise<void> {
   let order: Record<string, unknown>;
@@ -251,10 +227,8 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   }
   const store = ctx.store;
   const city = Number(str(order.id_ciudad));
-  const allowed = await store.read((t) =>
-    t.get<{ nombre: string }>('SELECT nombre FROM ciudades WHERE id = ? AND permite_sala = 1', city),
-  );
-  if (!allowed) return ctx.json({ error: 'La ciudad no permite pedidos en sala' }, 400);
+  const cityName = await store.read((t) => theatreStore.theatreCity(t, city));
+  if (cityName === undefined) return ctx.json({ error: 'La ciudad no permite pedidos en sala' }, 400);
 
   const show = (await runningShowtimes(store, city, ctx.now())).find(
     (s) => String(s.id) === str(order.id_funcion_sede),
@@ -299,12 +273,7 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
   const buyer = (
     typeof order.comprador_data === 'object' && order.comprador_data !== null ? order.comprador_data : {}
   ) as Record<string, unknown>;
-  const card = await store.read((t) =>
-    t.get<CardRow>(
-      'SELECT numero, numero_dos, cedula FROM tarjetas WHERE numero = ?',
-      str(buyer.login_tarjeta),
-    ),
-  );
+  const card = await store.read((t) => cardsStore.cardIdentity(t, str(buyer.login_tarjeta)));
   if (!card || card.numero_dos !== str(buyer.login_tarjeta_dos) || card.cedula !== str(buyer.login_cedula))
     return ctx.json({ error: 'Tarjeta no válida' }, 403);
 
@@ -314,28 +283,26 @@ async function receiveOrder(ctx: Ctx): Promise<void> {
       return `${l.cantidad} x ${l.p.nombre}${extra.length ? ` (${extra.join(', ')})` : ''}`;
     })
     .join('; ');
-  const lugar = `${allowed.nombre}, ${show.sala}, ${show.nombre}, Fila ${fila} Silla ${silla}`;
+  const lugar = `${cityName}, ${show.sala}, ${show.nombre}, Fila ${fila} Silla ${silla}`;
   const marca = stamp(ctx.now());
   const done = await store.tx(async (t) => {
     const saldo = await chargeCard(t, card.numero, total);
     if (saldo === null) return null;
-    const r = await t.get<{ id_pedido: number }>(
-      `INSERT INTO pedidos_sala (id_usuario, tarjeta, id_ciudad, id_funcion, fila, silla, detalles, lineas, total, push, marca, lugar)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id_pedido`,
-      str(order.id_cliente),
-      card.numero,
-      city,
-      show.id,
+    const id = await theatreStore.addSeatOrder(t, {
+      id_usuario: str(order.id_cliente),
+      tarjeta: card.numero,
+      id_ciudad: city,
+      id_funcion: show.id,
       fila,
       silla,
       detalles,
-      JSON.stringify(order.pedido),
+      lineas: JSON.stringify(order.pedido),
       total,
-      str(order.push),
+      push: str(order.push),
       marca,
       lugar,
-    );
-    return { orden: String(r?.id_pedido), saldo };
+    });
+    return { orden: String(id), saldo };
   });
   if (!done)
     return ctx.json(
@@ -370,17 +337,8 @@ export const theatre: Module = {
         const id = Number(ctx.params.id);
         const row = await ctx.store.read((t) =>
           ctx.params.kind === 'cat'
-            ? t.get<{ nombre: string; color: string }>(
-                'SELECT nombre, color FROM sala_categorias WHERE id_ciudad = ? AND id = ?',
-                city,
-                id,
-              )
-            : t.get<{ nombre: string; color: string }>(
-                `SELECT p.nombre, c.color FROM sala_productos p JOIN sala_categorias c
-                 ON c.id_ciudad = p.id_ciudad AND c.id = p.id_categoria WHERE p.id_ciudad = ? AND p.id = ?`,
-                city,
-                id,
-              ),
+            ? theatreStore.categoryLook(t, city, id)
+            : theatreStore.productLook(t, city, id),
         );
         if (!row) return ctx.send(404, 'not found');
         // The site keeps these as PNG files; the stand-in draws them.
@@ -408,10 +366,7 @@ export const theatre: Module = {
       path: '/API/app_comida/historial.php',
       async handle(ctx) {
         const rows = await ctx.store.read((t) =>
-          t.all<{ id_pedido: number }>(
-            'SELECT id_pedido, detalles, marca, lugar FROM pedidos_sala WHERE id_usuario = ? ORDER BY id_pedido DESC',
-            ctx.query.get('id_usuario') ?? '',
-          ),
+          theatreStore.seatOrdersOf(t, ctx.query.get('id_usuario') ?? ''),
         );
         ctx.json(rows.map((r) => ({ ...r, id_pedido: String(r.id_pedido) })));
       },

@@ -5,6 +5,11 @@ import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
 import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
+import { ordersStore, type TicketOrderRow } from '../stores/orders';
+import { showtimesStore, type ShowtimeRow } from '../stores/showtimes';
+import { cardsStore } from '../stores/cards';
+import { accountsStore } from '../stores/accounts';
+import { catalogueStore, type CityRow } from '../stores/catalogue';
 
 const ROWS = 'ABCDEFGH';
 const SEATS_PER_ROW = 12;
@@ -112,21 +117,8 @@ async function seed(t: Tx): Promise<void> {
       await t.run('INSERT INTO ciudades_confiteria VALUES (?, ?)', Number(city), c.confiteria);
 }
 
-interface CityRow {
-  id: number;
-  nombre: string;
-  minutos_paga: number;
-  valor_comision: number;
-  pasarela_preferida: string;
-  permite_sala: number;
-  payu_api_key: string;
-  payu_api_login: string;
-  payu_api_merchant_id: string;
-  payu_api_cuenta_id: string;
-}
-
 function city(t: Tx, id: string | null): Promise<CityRow | undefined> {
-  return t.get<CityRow>('SELECT * FROM ciudades WHERE id = ?', id ?? '');
+  return catalogueStore.city(t, id ?? '');
 }
 
 function payuData(c: CityRow): Record<string, string> {
@@ -148,12 +140,7 @@ export const HOLD_GRACE_MINUTES = 5;
 
 /** The seats of a showtime held by pending orders or sold, labels without the VIP mark. */
 export async function takenSeats(t: Tx, funcion: string, nowMs: number): Promise<Set<string>> {
-  const rows = await t.all<{ silla: string }>(
-    'SELECT silla FROM sillas_orden WHERE funcion_id = ? AND (vence IS NULL OR vence > ?)',
-    funcion,
-    nowMs,
-  );
-  return new Set(rows.map((r) => r.silla));
+  return new Set(await showtimesStore.takenSeats(t, funcion, nowMs));
 }
 
 /** Fixed pattern of seats sold at the box office, different for each showtime. */
@@ -190,22 +177,6 @@ export async function seatMap(t: Tx, funcion: number, nowMs: number): Promise<st
   return `<div class="kavro_mapa"><div class="kavro_pantalla">PANTALLA</div>${rows.join('')}</div>`;
 }
 
-interface ShowtimeRow {
-  id: number;
-  id_pelicula: number;
-  id_ciudad: number;
-  fecha: string;
-  horahora: string;
-  minutos_compra: string;
-  sala: string;
-  valor_general: number;
-  valor_cliente: number;
-  costo_vip_silla: number;
-  estado_compras: string;
-  nombre: string;
-  formato: string;
-}
-
 /** A showtime with its film; the store's showtimes of the coming days are made first. */
 async function showtime(
   ctx: Ctx,
@@ -213,15 +184,7 @@ async function showtime(
   ciudad: string | null,
 ): Promise<ShowtimeRow | undefined> {
   await ensureShowtimes(ctx.store, ctx.now());
-  return ctx.store.read((t) =>
-    t.get<ShowtimeRow>(
-      `SELECT f.id, f.id_pelicula, f.id_ciudad, f.fecha, f.horahora, f.minutos_compra, f.sala, f.valor_general,
-        f.valor_cliente, f.costo_vip_silla, f.estado_compras, p.nombre, p.formato
-       FROM funciones f JOIN peliculas p ON p.id = f.id_pelicula WHERE f.id = ? AND f.id_ciudad = ?`,
-      funcion ?? '',
-      ciudad ?? '',
-    ),
-  );
+  return ctx.store.read((t) => showtimesStore.showtime(t, funcion ?? '', ciudad ?? ''));
 }
 
 function showDate(fecha: string): string {
@@ -310,9 +273,7 @@ export async function priceTicketOrder(
     marked.push(isVipSeat ? `${label}*` : label);
     if (isVipSeat) vip++;
   }
-  const customer =
-    q.id_usuario !== 'null' &&
-    (await t.get('SELECT 1 FROM usuarios WHERE id = ?', q.id_usuario)) !== undefined;
+  const customer = q.id_usuario !== 'null' && (await accountsStore.userExists(t, q.id_usuario));
   const tickets = (customer ? f.valor_cliente : f.valor_general) * seats.length + f.costo_vip_silla * vip;
   let combos = 0;
   let entries: unknown;
@@ -328,17 +289,10 @@ export async function priceTicketOrder(
     const city = typeof idciudad === 'number' ? String(idciudad) : idciudad;
     const qty = typeof cantidad === 'string' && /^\d+$/.test(cantidad) ? Number(cantidad) : cantidad;
     if (city !== String(f.id_ciudad) || !Number.isSafeInteger(qty) || (qty as number) < 1) continue;
-    const row = await t.get<{ precio: number }>(
-      'SELECT precio FROM combos WHERE id_ciudad = ? AND id_producto = ?',
-      f.id_ciudad,
-      idText,
-    );
-    if (row) combos += row.precio * (qty as number);
+    const precio = await catalogueStore.comboPrice(t, f.id_ciudad, idText);
+    if (precio !== undefined) combos += precio * (qty as number);
   }
-  const c = await t.get<{ valor_comision: number }>(
-    'SELECT valor_comision FROM ciudades WHERE id = ?',
-    f.id_ciudad,
-  );
+  const c = await catalogueStore.city(t, f.id_ciudad);
   const commission = q.m_pago === 'kavro' ? 0 : (c?.valor_comision ?? 0);
   return { seats, sillas: marked.join(','), total: tickets + combos + commission };
 }
@@ -365,31 +319,22 @@ async function registerOrder(ctx: Ctx): Promise<void> {
     return at !== null && soldAtBoxOffice(f.id, at.row, at.seat);
   });
   if (taken.length) return ctx.json({ resultado: 0, mensaje: 'Sillas ocupadas', sillas: taken }, 409);
-  const city = await ctx.store.read((t) =>
-    t.get<{ minutos_paga: number }>('SELECT minutos_paga FROM ciudades WHERE id = ?', f.id_ciudad),
-  );
+  const city = await ctx.store.read((t) => catalogueStore.city(t, f.id_ciudad));
   const vence = nowMs + ((city?.minutos_paga ?? 0) + HOLD_GRACE_MINUTES) * 60_000;
   let outcome: 'ok' | 'repeated';
   try {
     outcome = await ctx.store.tx(async (t) => {
-      const r = await t.run(
-        `INSERT INTO ordenes_compra (orden, id_usuario, tarjeta, valor, push, telefono, m_pago, pelicula_id,
-          funcion_id, ciudad, sillas, combos, correo, estado, creada, vence)
-         VALUES (@orden, @id_usuario, @tarjeta, @valor, @push, @telefono, @m_pago, @pelicula_id, @funcion_id, @ciudad,
-          @sillas, @combos, @correo, @estado, @creada, @vence)
-         ON CONFLICT DO NOTHING`,
-        {
-          ...q,
-          funcion_id: String(f.id),
-          sillas: priced.sillas,
-          valor,
-          estado: ESTADO.PENDING,
-          creada: bogotaIso(ctx.now()),
-          vence,
-        },
-      );
-      if (r.changes !== 1) return 'repeated';
-      const held = await holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
+      const inserted = await ordersStore.insertTicketOrder(t, {
+        ...q,
+        funcion_id: String(f.id),
+        sillas: priced.sillas,
+        valor,
+        estado: ESTADO.PENDING,
+        creada: bogotaIso(ctx.now()),
+        vence,
+      });
+      if (!inserted) return 'repeated';
+      const held = await showtimesStore.holdSeats(t, q.orden, String(f.id), priced.seats, vence, nowMs);
       // Nothing of the order stays when one of its seats is someone else's.
       if (held.length) throw new SeatsTaken(held);
       return 'ok';
@@ -409,50 +354,6 @@ class SeatsTaken extends Error {
   }
 }
 
-/**
- * Puts an order's seats in the seat table, held until `vence` or sold (null). A seat is the
- * order's when it was free, already the order's, or held by an order whose time is past
- * (whether or not that row was cleaned up); the seats that were not, none when all are.
- */
-async function holdSeats(
-  t: Tx,
-  orden: string,
-  funcion: string,
-  seats: string[],
-  vence: number | null,
-  nowMs: number,
-): Promise<string[]> {
-  const lost: string[] = [];
-  for (const silla of seats) {
-    const r = await t.run(
-      `INSERT INTO sillas_orden (funcion_id, silla, orden, vence) VALUES (@funcion, @silla, @orden, @vence)
-       ON CONFLICT (funcion_id, silla) DO UPDATE SET orden = excluded.orden, vence = excluded.vence
-        WHERE sillas_orden.orden = excluded.orden OR (sillas_orden.vence IS NOT NULL AND sillas_orden.vence <= @now)`,
-      { funcion, silla, orden, vence, now: nowMs },
-    );
-    if (r.changes !== 1) lost.push(silla);
-  }
-  return lost;
-}
-
-interface TicketOrderRow {
-  orden: string;
-  id_usuario: string;
-  tarjeta: string;
-  funcion_id: string;
-  sillas: string;
-  valor: number;
-  m_pago: string;
-  estado: string;
-}
-
-function ticketOrder(t: Tx, orden: string): Promise<TicketOrderRow | undefined> {
-  return t.get<TicketOrderRow>(
-    'SELECT orden, id_usuario, tarjeta, funcion_id, sillas, valor, m_pago, estado FROM ordenes_compra WHERE orden = ?',
-    orden,
-  );
-}
-
 const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.replace(/\*$/, ''));
 
 /**
@@ -461,35 +362,20 @@ const seatsOf = (row: TicketOrderRow) => row.sillas.split(',').map((s) => s.repl
  * write transaction that has just read the order as pending.
  */
 async function sellOrRefund(t: Tx, row: TicketOrderRow, nowMs: number): Promise<'sold' | 'refund'> {
-  const lost = await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
+  const lost = await showtimesStore.holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs);
   if (!lost.length) {
-    await t.run(
-      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-      ESTADO.APPROVED,
-      row.orden,
-      ESTADO.PENDING,
-    );
+    await ordersStore.endPendingTicketOrder(t, row.orden, ESTADO.APPROVED, ESTADO.PENDING);
     return 'sold';
   }
-  await t.run('DELETE FROM sillas_orden WHERE orden = ?', row.orden);
-  await t.run(
-    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-    REEMBOLSO,
-    row.orden,
-    ESTADO.PENDING,
-  );
+  await showtimesStore.releaseSeats(t, row.orden);
+  await ordersStore.endPendingTicketOrder(t, row.orden, REEMBOLSO, ESTADO.PENDING);
   return 'refund';
 }
 
 /** Ends a pending order unpaid and frees its seats at once. */
 async function refuse(t: Tx, orden: string): Promise<void> {
-  await t.run('DELETE FROM sillas_orden WHERE orden = ?', orden);
-  await t.run(
-    'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-    ESTADO.DECLINED,
-    orden,
-    ESTADO.PENDING,
-  );
+  await showtimesStore.releaseSeats(t, orden);
+  await ordersStore.endPendingTicketOrder(t, orden, ESTADO.DECLINED, ESTADO.PENDING);
 }
 
 /**
@@ -503,7 +389,7 @@ export async function settleTicketOrder(
   outcome: 'APPROVED' | 'DECLINED',
   nowMs: number,
 ): Promise<boolean> {
-  const row = await ticketOrder(t, orden);
+  const row = await ordersStore.ticketOrder(t, orden);
   if (!row) return false;
   if (row.estado !== ESTADO.PENDING) return true;
   if (outcome === 'DECLINED') await refuse(t, orden);
@@ -528,44 +414,29 @@ export function payTicketFromBalance(
 ): Promise<BalancePayment> {
   return store.tx(async (t): Promise<BalancePayment> => {
     await t.lock(orderLock(p.orden));
-    const card = await t.get<{ numero: string; cedula: string }>(
-      'SELECT numero, cedula FROM tarjetas WHERE numero = ?',
-      p.tarjeta,
-    );
-    const row = await ticketOrder(t, p.orden);
+    const card = await cardsStore.cardIdentity(t, p.tarjeta);
+    const row = await ordersStore.ticketOrder(t, p.orden);
     if (!card || !p.cedula || card.cedula !== p.cedula || !row || !p.orden.startsWith('c'))
       return { paid: false, status: 200, why: 'no such card or order' };
     if (row.m_pago !== 'kavro' || row.tarjeta !== card.numero || row.valor !== p.valor)
       return { paid: false, status: 200, why: 'order not for this card, amount or way of paying' };
-    const owner = await t.get<{ id: string }>('SELECT id FROM usuarios WHERE tarjeta = ?', card.numero);
+    const owner = await accountsStore.userOfCard(t, card.numero);
     if (!owner || row.id_usuario !== owner.id)
       return { paid: false, status: 400, why: 'order not of the card’s account' };
     if (row.estado === ESTADO.APPROVED) return { paid: true };
     if (row.estado !== ESTADO.PENDING) return { paid: false, status: 200, why: row.estado };
     // The seats first: when one went to another order after this one's hold ran out, the
     // order ends unpaid and nothing is charged.
-    if ((await holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs)).length) {
+    if ((await showtimesStore.holdSeats(t, row.orden, row.funcion_id, seatsOf(row), null, nowMs)).length) {
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'seats gone' };
     }
-    const charged = (
-      await t.run(
-        'UPDATE tarjetas SET saldo = saldo - ? WHERE numero = ? AND saldo >= ?',
-        row.valor,
-        card.numero,
-        row.valor,
-      )
-    ).changes;
-    if (charged !== 1) {
+    const charged = await cardsStore.charge(t, card.numero, row.valor);
+    if (!charged) {
       await refuse(t, row.orden);
       return { paid: false, status: 200, why: 'balance short' };
     }
-    await t.run(
-      'UPDATE ordenes_compra SET estado = ?, vence = NULL WHERE orden = ? AND estado = ?',
-      ESTADO.APPROVED,
-      row.orden,
-      ESTADO.PENDING,
-    );
+    await ordersStore.endPendingTicketOrder(t, row.orden, ESTADO.APPROVED, ESTADO.PENDING);
     return { paid: true };
   });
 }
@@ -574,7 +445,7 @@ export const ticketKind: Kind = {
   prefix: 'c',
   // An order for the card balance is never paid through a gateway.
   amount: async (t, orden) => {
-    const row = await ticketOrder(t, orden);
+    const row = await ordersStore.ticketOrder(t, orden);
     return row && row.m_pago !== 'kavro' ? row.valor : null;
   },
   settle: settleTicketOrder,
@@ -598,10 +469,7 @@ export const tickets: Module = {
       path: '/API/combos.php',
       async handle(ctx) {
         const rows = await ctx.store.read((t) =>
-          t.all<{ id_producto: number; nombre: string; descripcion: string; precio: number }>(
-            'SELECT id_producto, nombre, descripcion, precio FROM combos WHERE id_ciudad = ? ORDER BY orden',
-            ctx.query.get('id_ciudad') ?? '',
-          ),
+          catalogueStore.combosOf(t, ctx.query.get('id_ciudad') ?? ''),
         );
         const out: Record<string, unknown> = {};
         rows.forEach((c, i) => {
@@ -620,12 +488,7 @@ export const tickets: Module = {
       method: 'GET',
       path: /^\/archivos\/combos\/(?<id>\d+)\.svg$/,
       async handle(ctx) {
-        const c = await ctx.store.read((t) =>
-          t.get<{ nombre: string; color: string }>(
-            'SELECT nombre, color FROM combos WHERE id_producto = ? LIMIT 1',
-            ctx.params.id ?? '',
-          ),
-        );
+        const c = await ctx.store.read((t) => catalogueStore.comboLook(t, ctx.params.id ?? ''));
         if (!c) return ctx.send(404, 'not found', 'text/plain');
         ctx.send(200, comboPicture(c), 'image/svg+xml', { 'Cache-Control': 'public, max-age=86400' });
       },
@@ -636,12 +499,7 @@ export const tickets: Module = {
       async handle(ctx) {
         const found = await ctx.store.read(async (t) => {
           const c = await city(t, ctx.query.get('id_ciudad'));
-          const conf =
-            c &&
-            (await t.get<{ habilitar: number }>(
-              'SELECT habilitar FROM ciudades_confiteria WHERE id_ciudad = ?',
-              c.id,
-            ));
+          const conf = c && (await catalogueStore.confiteria(t, c.id));
           return { c, conf };
         });
         const { c, conf } = found;
@@ -652,7 +510,7 @@ export const tickets: Module = {
           minutos_paga: String(c.minutos_paga),
           valor_comision: String(c.valor_comision),
           pasarela_preferida: gateway(c),
-          habilitar_confiteria_app: conf?.habilitar ? '1' : '0',
+          habilitar_confiteria_app: conf ? '1' : '0',
           permite_compra_sala: String(c.permite_sala),
           datos_payu: JSON.stringify(payuData(c)),
         });
