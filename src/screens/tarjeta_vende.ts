@@ -2,7 +2,7 @@ import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
-import { el, setText } from '../js/dom';
+import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
@@ -11,33 +11,49 @@ import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { saleReference } from '../payments/reference';
 
-function ui(doc: Document) {
-  const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const parts = {
-    comprador: get<HTMLFormElement>('form_comprador'),
-    nombre: get<HTMLInputElement>('nombre_completo'),
-    identificacion: get<HTMLInputElement>('identificacione'),
-    ciudad: get<HTMLSelectElement>('ciudade'),
-    correoe: get<HTMLInputElement>('correoe'),
-    nacimiento: get<HTMLInputElement>('f_nacimiento'),
-    celular: get<HTMLInputElement>('celular'),
-    genero: get<HTMLSelectElement>('genero'),
-    valor: get<HTMLInputElement>('valor'),
-    precio: get<HTMLElement>('valor_tarjeta_texto'),
-    pago: get<HTMLElement>('parte_pago'),
-    pse: get<HTMLFormElement>('campos_pse'),
-    banco: get<HTMLSelectElement>('banco'),
-    correo: get<HTMLInputElement>('correo'),
-    persona: get<HTMLSelectElement>('t_persona'),
-    telefono: get<HTMLInputElement>('telefono'),
-    pagar: get<HTMLButtonElement>('pagar_pse'),
-    total: get<HTMLElement>('total_pagar_pse'),
-  };
-  for (const v of Object.values(parts)) if (!v) return null;
-  return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
+interface Ui {
+  comprador: HTMLFormElement;
+  nombre: HTMLInputElement;
+  identificacion: HTMLInputElement;
+  ciudad: HTMLSelectElement;
+  correoe: HTMLInputElement;
+  nacimiento: HTMLInputElement;
+  celular: HTMLInputElement;
+  genero: HTMLSelectElement;
+  valor: HTMLInputElement;
+  precio: HTMLElement;
+  pago: HTMLElement;
+  pse: HTMLFormElement;
+  banco: HTMLSelectElement;
+  correo: HTMLInputElement;
+  persona: HTMLSelectElement;
+  telefono: HTMLInputElement;
+  pagar: HTMLButtonElement;
+  total: HTMLElement;
 }
 
-type Ui = NonNullable<ReturnType<typeof ui>>;
+function ui(doc: Document): Ui | null {
+  return elementsOf<Ui>(doc, {
+    comprador: 'form_comprador',
+    nombre: 'nombre_completo',
+    identificacion: 'identificacione',
+    ciudad: 'ciudade',
+    correoe: 'correoe',
+    nacimiento: 'f_nacimiento',
+    celular: 'celular',
+    genero: 'genero',
+    valor: 'valor',
+    precio: 'valor_tarjeta_texto',
+    pago: 'parte_pago',
+    pse: 'campos_pse',
+    banco: 'banco',
+    correo: 'correo',
+    persona: 't_persona',
+    telefono: 'telefono',
+    pagar: 'pagar_pse',
+    total: 'total_pagar_pse',
+  });
+}
 
 function buyer(u: Ui): BuyerForm {
   return {
