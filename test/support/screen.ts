@@ -5,7 +5,7 @@ import { fakeApp, type TestApp } from './fakes';
 import { loadPage } from './page';
 
 /** A logged-in customer as the log-in screen stores it. */
-export const SESSION: Readonly<Record<string, string>> = {
+export const SESSION: Readonly<Record<string, string>> = Object.freeze({
   login_estado: '1',
   login_id_usuario: 'u42',
   login_usuario: 'ana',
@@ -14,7 +14,12 @@ export const SESSION: Readonly<Record<string, string>> = {
   login_cedula: '1085123456',
   login_correo: 'ana@example.com',
   login_nombre: 'Ana María',
-};
+});
+
+/** That customer with some of its values changed, for tests whose assertions use them. */
+export function session(overrides: Record<string, string> = {}): Record<string, string> {
+  return { ...SESSION, ...overrides };
+}
 
 /** The test document's element of that id. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
