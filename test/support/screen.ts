@@ -24,6 +24,12 @@ export function session(overrides: Record<string, string> = {}): Record<string, 
 /** The test document's element of that id. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
+/** The test document's first element that matches the selector. */
+export const query = (sel: string) => document.querySelector<HTMLElement>(sel);
+
+/** Every element of the test document that matches the selector. */
+export const queryAll = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+
 /** Loads the screen's page, opens the screen on a fake app with that store and gives the app. */
 export async function openScreen(
   screen: string,

@@ -11,6 +11,7 @@ import {
 } from '../../src/tickets/showtimes';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { query as $, queryAll as $$ } from '../support/screen';
 
 function at(h: number, m: number, s = 0): Date {
   return new Date(2026, 11, 23, h, m, s);
@@ -170,8 +171,6 @@ async function openFilm(answer: unknown, address = 'pelicula.html?id=5'): Promis
   return app;
 }
 
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const visibleTimes = () =>
   $$('.showtime-btn')
     .filter((b) => !b.hidden)
