@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CartContext } from '../../src/tickets/cart';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { $ } from '../support/screen';
 
 const paid: { way: string; cart: CartContext }[] = [];
 vi.mock('../../src/screens/carrito_tarjeta', () => ({
@@ -54,7 +55,6 @@ const BASKET = {
 
 let app: TestApp;
 let doc: Document;
-const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 const txt = (id: string) => $(id).textContent?.trim();
 
 function setUp(store: Record<string, string> = BASKET, details: unknown = DETAILS) {

@@ -3,6 +3,7 @@ import { open } from '../../src/screens/carrito';
 import { labelSeconds } from '../../src/screens/carrito_resumen';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
+import { $ } from '../support/screen';
 
 const DETAILS = {
   nombre: 'Noche de Tormenta',
@@ -26,7 +27,6 @@ const BASKET = {
 
 let app: TestApp;
 let doc: Document;
-const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 const txt = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();
 
 async function cart(store: Record<string, string> = BASKET) {
