@@ -3,8 +3,7 @@
 import { expect } from 'vitest';
 import type { Screen } from '../../src/platform/types';
 import { fakeApp, type TestApp } from './fakes';
-import { loadPage } from './page';
-import { query as $, queryAll as $$ } from './screen';
+import { openScreen, query as $, queryAll as $$ } from './screen';
 
 /** The links' targets, in page order. */
 export const hrefs = (sel: string) => $$(sel).map((a) => a.getAttribute('href'));
@@ -17,12 +16,18 @@ export async function run(
   answer: unknown,
   over: Parameters<typeof fakeApp>[0] = {},
 ): Promise<TestApp> {
-  loadPage(screen);
-  const app = fakeApp({ ...over, store: { config_telefono: '3001234567', ...over.store } });
-  if (answer instanceof Error) app.http.on(path, answer);
-  else app.http.on(path, typeof answer === 'string' ? answer : JSON.stringify(answer));
-  await open(app);
-  return app;
+  return openScreen(
+    screen,
+    open,
+    { config_telefono: '3001234567', ...over.store },
+    {
+      ...over,
+      before: (app) => {
+        if (answer instanceof Error) app.http.on(path, answer);
+        else app.http.on(path, typeof answer === 'string' ? answer : JSON.stringify(answer));
+      },
+    },
+  );
 }
 
 /** The frame is up with that title, the full menu and the chat button. */

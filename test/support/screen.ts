@@ -2,6 +2,8 @@
 // screen on its real page.
 import type { App } from '../../src/platform/types';
 import { fakeApp, type TestApp } from './fakes';
+
+type FakeOptions = NonNullable<Parameters<typeof fakeApp>[0]>;
 import { loadPage } from './page';
 
 /** A logged-in customer as the log-in screen stores it. */
@@ -30,14 +32,17 @@ export const query = (sel: string) => document.querySelector<HTMLElement>(sel);
 /** Every element of the test document that matches the selector. */
 export const queryAll = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
-/** Loads the screen's page, opens the screen on a fake app with that store and gives the app. */
+/** Loads the screen's page, opens the screen on a fake app with that store and gives the app;
+ * `before` sets up the app (its answers) ahead of the opening. */
 export async function openScreen(
   screen: string,
   open: (app: App) => Promise<void>,
   store: Record<string, string> = {},
+  { before, ...options }: Omit<FakeOptions, 'store'> & { before?: (app: TestApp) => void } = {},
 ): Promise<TestApp> {
   loadPage(screen);
-  const app = fakeApp({ store });
+  const app = fakeApp({ ...options, store });
+  before?.(app);
   await open(app);
   return app;
 }
