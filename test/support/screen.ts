@@ -23,6 +23,18 @@ export function session(overrides: Record<string, string> = {}): Record<string, 
   return { ...SESSION, ...overrides };
 }
 
+/** A basket of two seats (one a wheelchair place) for a showtime, as the seat map stores it;
+ * tests give their own seats, showtime or combos as overrides. */
+export function basket<T extends Record<string, string>>(overrides: T = {} as T) {
+  return {
+    venta_id_funcion: '77',
+    venta_id_ciudad: '1',
+    venta_id_pelicula: '101',
+    venta_sillas: 'F5,F6*',
+    ...overrides,
+  };
+}
+
 /** The test document's element of that id. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../support/page';
 import { fakeApp } from '../support/fakes';
-import { session } from '../support/screen';
+import { session, basket } from '../support/screen';
 import { FIRST_READS, theatreMenuRead } from '../../src/screens/early_reads';
 import { startReads, takeRead } from '../../src/platform/early';
 import { webHttp } from '../../src/platform/web';
@@ -25,12 +25,7 @@ const SESSION = session({
   login_nombre: 'Ana',
 });
 const CITY = { defecto_ciudad_id: '1', defecto_ciudad_nombre: 'Pasto' };
-const BASKET = {
-  venta_id_funcion: '2',
-  venta_id_ciudad: '1',
-  venta_id_pelicula: '101',
-  venta_sillas: 'F5,F6*',
-};
+const BASKET = basket({ venta_id_funcion: '2' });
 
 const CASES: [screen: string, open: Screen, store: Record<string, string>, address?: string][] = [
   ['pelicula', pelicula, {}, 'pelicula.html?id=10%201'],
