@@ -19,9 +19,10 @@ import type { PaymentView } from '../payments/order';
 import { leadingWhole } from '../js/values';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { topUpReference } from '../payments/reference';
 
-interface Ui {
+interface Ui extends PsePanel {
   consulta: HTMLFormElement;
   tarjeta: HTMLInputElement;
   valor: HTMLInputElement;
@@ -37,13 +38,6 @@ interface Ui {
   cvc: HTMLInputElement;
   pagarTc: HTMLButtonElement;
   totalTc: HTMLElement;
-  pse: HTMLFormElement;
-  banco: HTMLSelectElement;
-  correo: HTMLInputElement;
-  persona: HTMLSelectElement;
-  telefono: HTMLInputElement;
-  pagarPse: HTMLButtonElement;
-  totalPse: HTMLElement;
 }
 
 function ui(doc: Document): Ui | null {
@@ -63,13 +57,7 @@ function ui(doc: Document): Ui | null {
     cvc: 'cvc',
     pagarTc: 'pagar_tc',
     totalTc: 'total_pagar_tc',
-    pse: 'campos_pse',
-    banco: 'banco',
-    correo: 'correo',
-    persona: 't_persona',
-    telefono: 'telefono',
-    pagarPse: 'pagar_pse',
-    totalPse: 'total_pagar_pse',
+    ...PSE_PANEL,
   });
 }
 

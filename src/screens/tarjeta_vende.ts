@@ -9,9 +9,10 @@ import type { PaymentView } from '../payments/order';
 import { started } from './early_reads';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { saleReference } from '../payments/reference';
 
-interface Ui {
+interface Ui extends PsePanel {
   comprador: HTMLFormElement;
   nombre: HTMLInputElement;
   identificacion: HTMLInputElement;
@@ -23,13 +24,6 @@ interface Ui {
   valor: HTMLInputElement;
   precio: HTMLElement;
   pago: HTMLElement;
-  pse: HTMLFormElement;
-  banco: HTMLSelectElement;
-  correo: HTMLInputElement;
-  persona: HTMLSelectElement;
-  telefono: HTMLInputElement;
-  pagar: HTMLButtonElement;
-  total: HTMLElement;
 }
 
 function ui(doc: Document): Ui | null {
@@ -45,13 +39,7 @@ function ui(doc: Document): Ui | null {
     valor: 'valor',
     precio: 'valor_tarjeta_texto',
     pago: 'parte_pago',
-    pse: 'campos_pse',
-    banco: 'banco',
-    correo: 'correo',
-    persona: 't_persona',
-    telefono: 'telefono',
-    pagar: 'pagar_pse',
-    total: 'total_pagar_pse',
+    ...PSE_PANEL,
   });
 }
 
@@ -75,7 +63,7 @@ function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): voi
     const chosen = (u.ciudad.value !== '' && option && prices.get(option)) || '';
     setText(u.precio, chosen);
     u.valor.value = chosen;
-    setText(u.total, chosen);
+    setText(u.totalPse, chosen);
   });
   u.comprador.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -86,7 +74,7 @@ function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): voi
     }
     u.comprador.hidden = true;
     u.pago.hidden = false;
-    setText(u.total, numberWithCommas(u.valor.value));
+    setText(u.totalPse, numberWithCommas(u.valor.value));
     // What is sent is the buyer form's e-mail and mobile: the panel only shows them.
     u.correo.value = f.correoe;
     u.telefono.value = f.celular;
@@ -113,7 +101,7 @@ function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>): void {
     hidePanel: () => (u.pse.hidden = true),
     wait,
   };
-  u.pagar.addEventListener('click', () => {
+  u.pagarPse.addEventListener('click', () => {
     const order = saleOrder(
       buyer(u),
       saleAmount(u.valor.value),
