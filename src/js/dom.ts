@@ -25,3 +25,17 @@ export interface Layer {
   hide(): void;
   shown(): boolean;
 }
+
+/** The screen's elements by their ids, or null when any one is missing from the page. */
+export function elementsOf<T extends { [P in keyof T]: HTMLElement }>(
+  doc: Document,
+  ids: { [P in keyof T]: string },
+): T | null {
+  const parts: Record<string, HTMLElement> = {};
+  for (const [name, id] of Object.entries<string>(ids)) {
+    const found = doc.getElementById(id);
+    if (!found) return null;
+    parts[name] = found;
+  }
+  return parts as T;
+}

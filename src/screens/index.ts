@@ -6,20 +6,12 @@ import { loadConfiguration } from '../js/configuration';
 import { numbered, parseJson, text, type Rec } from '../js/values';
 import { K } from '../js/keys';
 import { el } from '../js/dom';
-import { pictureAddress } from '../js/outside_links';
+import { posterImage } from '../frame/poster';
 
 export function tile(app: App, film: Rec): HTMLAnchorElement {
   const id = text(film.id_pelicula);
   const formato = text(film.formato);
-  const img = el(app.doc, 'img', {
-    alt: 'Póster de la película',
-    loading: 'lazy',
-    decoding: 'async',
-    width: '300',
-    height: '450',
-  });
-  const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
-  if (poster) img.src = poster;
+  const img = posterImage(app, film);
   const a = el(app.doc, 'a', { class: 'tile' }, [
     img,
     el(app.doc, 'span', { class: 'tile-label' }, formato ? `VER HORARIOS ${formato}` : 'VER HORARIOS'),

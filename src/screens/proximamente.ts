@@ -5,21 +5,13 @@ import { K } from '../js/keys';
 import { el } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, numbered, text, type Rec } from '../js/values';
-import { pictureAddress } from '../js/outside_links';
+import { posterImage } from '../frame/poster';
 import './proximamente.css';
 
 function tile(app: App, film: Rec): HTMLAnchorElement {
   const doc = app.doc;
   const id = text(film.id_pelicula);
-  const img = el(doc, 'img', {
-    alt: 'Póster de la película',
-    loading: 'lazy',
-    decoding: 'async',
-    width: '300',
-    height: '450',
-  });
-  const poster = pictureAddress(text(film.poster), app.settings.siteUrl);
-  if (poster) img.src = poster;
+  const img = posterImage(app, film);
   const a = el(doc, 'a', { class: 'soon-tile' }, [
     el(doc, 'span', { class: 'soon-date' }, text(film.fecha_estreno)),
     img,

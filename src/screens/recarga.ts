@@ -4,7 +4,7 @@ import { setUpFrame, waitLayer } from '../frame/frame';
 import { api, numberWithCommas, postQuery, type Query, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { clean } from '../js/html';
-import { setText } from '../js/dom';
+import { elementsOf, setText } from '../js/dom';
 import {
   FRAGMENT_FIELDS,
   topUpCardOrder,
@@ -19,39 +19,48 @@ import type { PaymentView } from '../payments/order';
 import { leadingWhole } from '../js/values';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { topUpReference } from '../payments/reference';
 
-function ui(doc: Document) {
-  const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const parts = {
-    consulta: get<HTMLFormElement>('form_consulta'),
-    tarjeta: get<HTMLInputElement>('tarjeta'),
-    valor: get<HTMLInputElement>('valor'),
-    celular: get<HTMLInputElement>('celular'),
-    regresar: get<HTMLButtonElement>('regresar'),
-    respuesta: get<HTMLElement>('form_respuesta'),
-    fragmento: get<HTMLElement>('respuesta_recarga'),
-    credito: get<HTMLFormElement>('campos_credito'),
-    picture: get<HTMLElement>('tarjeta_dibujo'),
-    number: get<HTMLInputElement>('number'),
-    name: get<HTMLInputElement>('full-name'),
-    expiry: get<HTMLInputElement>('expiry'),
-    cvc: get<HTMLInputElement>('cvc'),
-    pagarTc: get<HTMLButtonElement>('pagar_tc'),
-    totalTc: get<HTMLElement>('total_pagar_tc'),
-    pse: get<HTMLFormElement>('campos_pse'),
-    banco: get<HTMLSelectElement>('banco'),
-    correo: get<HTMLInputElement>('correo'),
-    persona: get<HTMLSelectElement>('t_persona'),
-    telefono: get<HTMLInputElement>('telefono'),
-    pagarPse: get<HTMLButtonElement>('pagar_pse'),
-    totalPse: get<HTMLElement>('total_pagar_pse'),
-  };
-  for (const v of Object.values(parts)) if (!v) return null;
-  return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
+interface Ui extends PsePanel {
+  consulta: HTMLFormElement;
+  tarjeta: HTMLInputElement;
+  valor: HTMLInputElement;
+  celular: HTMLInputElement;
+  regresar: HTMLButtonElement;
+  respuesta: HTMLElement;
+  fragmento: HTMLElement;
+  credito: HTMLFormElement;
+  picture: HTMLElement;
+  number: HTMLInputElement;
+  name: HTMLInputElement;
+  expiry: HTMLInputElement;
+  cvc: HTMLInputElement;
+  pagarTc: HTMLButtonElement;
+  totalTc: HTMLElement;
 }
 
-type Ui = NonNullable<ReturnType<typeof ui>>;
+function ui(doc: Document): Ui | null {
+  return elementsOf<Ui>(doc, {
+    consulta: 'form_consulta',
+    tarjeta: 'tarjeta',
+    valor: 'valor',
+    celular: 'celular',
+    regresar: 'regresar',
+    respuesta: 'form_respuesta',
+    fragmento: 'respuesta_recarga',
+    credito: 'campos_credito',
+    picture: 'tarjeta_dibujo',
+    number: 'number',
+    name: 'full-name',
+    expiry: 'expiry',
+    cvc: 'cvc',
+    pagarTc: 'pagar_tc',
+    totalTc: 'total_pagar_tc',
+    ...PSE_PANEL,
+  });
+}
+
 type Wait = ReturnType<typeof waitLayer>;
 
 function panelView(panel: HTMLElement, wait: Wait): PaymentView {

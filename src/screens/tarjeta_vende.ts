@@ -2,42 +2,46 @@ import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
-import { el, setText } from '../js/dom';
+import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 import { started } from './early_reads';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
+import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { saleReference } from '../payments/reference';
 
-function ui(doc: Document) {
-  const get = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const parts = {
-    comprador: get<HTMLFormElement>('form_comprador'),
-    nombre: get<HTMLInputElement>('nombre_completo'),
-    identificacion: get<HTMLInputElement>('identificacione'),
-    ciudad: get<HTMLSelectElement>('ciudade'),
-    correoe: get<HTMLInputElement>('correoe'),
-    nacimiento: get<HTMLInputElement>('f_nacimiento'),
-    celular: get<HTMLInputElement>('celular'),
-    genero: get<HTMLSelectElement>('genero'),
-    valor: get<HTMLInputElement>('valor'),
-    precio: get<HTMLElement>('valor_tarjeta_texto'),
-    pago: get<HTMLElement>('parte_pago'),
-    pse: get<HTMLFormElement>('campos_pse'),
-    banco: get<HTMLSelectElement>('banco'),
-    correo: get<HTMLInputElement>('correo'),
-    persona: get<HTMLSelectElement>('t_persona'),
-    telefono: get<HTMLInputElement>('telefono'),
-    pagar: get<HTMLButtonElement>('pagar_pse'),
-    total: get<HTMLElement>('total_pagar_pse'),
-  };
-  for (const v of Object.values(parts)) if (!v) return null;
-  return parts as { [P in keyof typeof parts]: NonNullable<(typeof parts)[P]> };
+interface Ui extends PsePanel {
+  comprador: HTMLFormElement;
+  nombre: HTMLInputElement;
+  identificacion: HTMLInputElement;
+  ciudad: HTMLSelectElement;
+  correoe: HTMLInputElement;
+  nacimiento: HTMLInputElement;
+  celular: HTMLInputElement;
+  genero: HTMLSelectElement;
+  valor: HTMLInputElement;
+  precio: HTMLElement;
+  pago: HTMLElement;
 }
 
-type Ui = NonNullable<ReturnType<typeof ui>>;
+function ui(doc: Document): Ui | null {
+  return elementsOf<Ui>(doc, {
+    comprador: 'form_comprador',
+    nombre: 'nombre_completo',
+    identificacion: 'identificacione',
+    ciudad: 'ciudade',
+    correoe: 'correoe',
+    nacimiento: 'f_nacimiento',
+    celular: 'celular',
+    genero: 'genero',
+    valor: 'valor',
+    precio: 'valor_tarjeta_texto',
+    pago: 'parte_pago',
+    ...PSE_PANEL,
+  });
+}
 
 function buyer(u: Ui): BuyerForm {
   return {
@@ -59,7 +63,7 @@ function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): voi
     const chosen = (u.ciudad.value !== '' && option && prices.get(option)) || '';
     setText(u.precio, chosen);
     u.valor.value = chosen;
-    setText(u.total, chosen);
+    setText(u.totalPse, chosen);
   });
   u.comprador.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -70,7 +74,7 @@ function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): voi
     }
     u.comprador.hidden = true;
     u.pago.hidden = false;
-    setText(u.total, numberWithCommas(u.valor.value));
+    setText(u.totalPse, numberWithCommas(u.valor.value));
     // What is sent is the buyer form's e-mail and mobile: the panel only shows them.
     u.correo.value = f.correoe;
     u.telefono.value = f.celular;
@@ -97,7 +101,7 @@ function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>): void {
     hidePanel: () => (u.pse.hidden = true),
     wait,
   };
-  u.pagar.addEventListener('click', () => {
+  u.pagarPse.addEventListener('click', () => {
     const order = saleOrder(
       buyer(u),
       saleAmount(u.valor.value),

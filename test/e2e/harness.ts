@@ -80,10 +80,12 @@ export async function sendPush(env: Env, id: string): Promise<number> {
   return ((await r.json()) as { entregados: number }).entregados;
 }
 
-/** The open dialog as "title|text", once it is shown. */
-export async function dialog(page: Page): Promise<string> {
+/** The open dialog as "title|text" (with `whole`, its whole text on one line), once it is shown. */
+export async function dialog(page: Page, { whole = false }: { whole?: boolean } = {}): Promise<string> {
   const popup = page.locator('.swal2-popup.swal2-show');
   await popup.waitFor();
+  // Whole: every text of the popup (title, body, buttons) on one line, blanks folded.
+  if (whole) return (await popup.innerText()).replace(/\s+/g, ' ').trim();
   return `${await popup.locator('.swal2-title').innerText()}|${await popup.locator('.swal2-html-container').textContent()}`;
 }
 

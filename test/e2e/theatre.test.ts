@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, type Env } from './harness';
+import { dialog as harnessDialog, launch, type Env } from './harness';
 
 // 20:00 today: before the confectionery closes, with the 19:30 showtimes running.
 const NOW = new Date();
@@ -36,11 +36,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function dialog(page: Page): Promise<string> {
-  const popup = page.locator('.swal2-popup');
-  await popup.waitFor({ state: 'visible' });
-  return (await popup.innerText()).replace(/\s+/g, ' ').trim();
-}
+/** The open dialog's whole text. */
+const dialog = (page: Page) => harnessDialog(page, { whole: true });
 
 /** Presses a dialog button and waits for that dialog to go (another may take its place). */
 async function press(

@@ -2,10 +2,12 @@
 // screen on its real page.
 import type { App } from '../../src/platform/types';
 import { fakeApp, type TestApp } from './fakes';
+
+type FakeOptions = NonNullable<Parameters<typeof fakeApp>[0]>;
 import { loadPage } from './page';
 
 /** A logged-in customer as the log-in screen stores it. */
-export const SESSION: Readonly<Record<string, string>> = {
+export const SESSION: Readonly<Record<string, string>> = Object.freeze({
   login_estado: '1',
   login_id_usuario: 'u42',
   login_usuario: 'ana',
@@ -14,19 +16,45 @@ export const SESSION: Readonly<Record<string, string>> = {
   login_cedula: '1085123456',
   login_correo: 'ana@example.com',
   login_nombre: 'Ana María',
-};
+});
+
+/** That customer with some of its values changed, for tests whose assertions use them. */
+export function session(overrides: Record<string, string> = {}): Record<string, string> {
+  return { ...SESSION, ...overrides };
+}
+
+/** A basket of two seats (one a wheelchair place) for a showtime, as the seat map stores it;
+ * tests give their own seats, showtime or combos as overrides. */
+export function basket<T extends Record<string, string>>(overrides: T = {} as T) {
+  return {
+    venta_id_funcion: '77',
+    venta_id_ciudad: '1',
+    venta_id_pelicula: '101',
+    venta_sillas: 'F5,F6*',
+    ...overrides,
+  };
+}
 
 /** The test document's element of that id. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-/** Loads the screen's page, opens the screen on a fake app with that store and gives the app. */
+/** The test document's first element that matches the selector. */
+export const query = (sel: string) => document.querySelector<HTMLElement>(sel);
+
+/** Every element of the test document that matches the selector. */
+export const queryAll = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+
+/** Loads the screen's page, opens the screen on a fake app with that store and gives the app;
+ * `before` sets up the app (its answers) ahead of the opening. */
 export async function openScreen(
   screen: string,
   open: (app: App) => Promise<void>,
   store: Record<string, string> = {},
+  { before, ...options }: Omit<FakeOptions, 'store'> & { before?: (app: TestApp) => void } = {},
 ): Promise<TestApp> {
   loadPage(screen);
-  const app = fakeApp({ store });
+  const app = fakeApp({ ...options, store });
+  before?.(app);
   await open(app);
   return app;
 }

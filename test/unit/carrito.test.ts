@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CartContext } from '../../src/tickets/cart';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { $, basket } from '../support/screen';
 
 const paid: { way: string; cart: CartContext }[] = [];
 vi.mock('../../src/screens/carrito_tarjeta', () => ({
@@ -43,18 +44,15 @@ const COMBOS = {
   },
   '2': { id_producto: '5', nombre: 'Combo Dulce', imagen: '', descripcion: 'Caramelo', precio: '12000' },
 };
-const BASKET = {
-  venta_id_funcion: '77',
-  venta_id_ciudad: '1',
+const BASKET = basket({
   venta_id_pelicula: '102',
   venta_sillas: 'F5,F6*,F7',
   venta_combos:
     '[{"id_producto":"3","cantidad":2,"idciudad":"1"},{"id_producto":"5","cantidad":1,"idciudad":"2"},{"id_producto":"9","cantidad":1,"idciudad":"1"}]',
-};
+});
 
 let app: TestApp;
 let doc: Document;
-const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 const txt = (id: string) => $(id).textContent?.trim();
 
 function setUp(store: Record<string, string> = BASKET, details: unknown = DETAILS) {

@@ -5,12 +5,10 @@ import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/tickets/cart';
 import { pagar_kavro } from '../../src/screens/carrito_kavro';
 import { paymentUnderWay } from '../../src/js/paying';
+import { basket } from '../support/screen';
 
 const STORE = {
-  venta_id_funcion: '77',
-  venta_id_ciudad: '1',
-  venta_id_pelicula: '101',
-  venta_sillas: 'F5,F6*',
+  ...basket(),
   venta_combos: '[{"id_producto":"3","cantidad":1,"idciudad":"1"}]',
   token_push: 'tok-1',
   login_estado: '1',

@@ -3,6 +3,7 @@ import { open } from '../../src/screens/carrito';
 import { labelSeconds } from '../../src/screens/carrito_resumen';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
+import { $, basket } from '../support/screen';
 
 const DETAILS = {
   nombre: 'Noche de Tormenta',
@@ -17,16 +18,10 @@ const DETAILS = {
   valor_general: '12000',
   costo_vip_silla: '4000',
 };
-const BASKET = {
-  venta_id_funcion: '77',
-  venta_id_ciudad: '1',
-  venta_id_pelicula: '102',
-  venta_sillas: 'F6,F7*',
-};
+const BASKET = basket({ venta_id_pelicula: '102', venta_sillas: 'F6,F7*' });
 
 let app: TestApp;
 let doc: Document;
-const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 const txt = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();
 
 async function cart(store: Record<string, string> = BASKET) {

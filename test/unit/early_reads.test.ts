@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../support/page';
 import { fakeApp } from '../support/fakes';
+import { session, basket } from '../support/screen';
 import { FIRST_READS, theatreMenuRead } from '../../src/screens/early_reads';
 import { startReads, takeRead } from '../../src/platform/early';
 import { webHttp } from '../../src/platform/web';
@@ -18,21 +19,13 @@ import { open as ensalaCarrito } from '../../src/screens/ensala_carrito';
 import { open as ensalaAgrega } from '../../src/screens/ensala_agrega';
 import { open as ensalaHistorial } from '../../src/screens/ensala_historial';
 
-const SESSION = {
-  login_estado: '1',
+const SESSION = session({
   login_id_usuario: 'u-1',
-  login_tarjeta: '7001001',
   login_tarjeta_dos: '0001',
-  login_cedula: '1085123456',
   login_nombre: 'Ana',
-};
+});
 const CITY = { defecto_ciudad_id: '1', defecto_ciudad_nombre: 'Pasto' };
-const BASKET = {
-  venta_id_funcion: '2',
-  venta_id_ciudad: '1',
-  venta_id_pelicula: '101',
-  venta_sillas: 'F5,F6*',
-};
+const BASKET = basket({ venta_id_funcion: '2' });
 
 const CASES: [screen: string, open: Screen, store: Record<string, string>, address?: string][] = [
   ['pelicula', pelicula, {}, 'pelicula.html?id=10%201'],

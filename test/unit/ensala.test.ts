@@ -4,8 +4,9 @@ import { open as openAdd } from '../../src/screens/ensala_agrega';
 import { open as openHistory } from '../../src/screens/ensala_historial';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { session } from '../support/screen';
 
-const SESSION = { login_estado: '1', login_id_usuario: '9', login_tarjeta: '7001001', login_nombre: 'Ana' };
+const SESSION = session({ login_id_usuario: '9', login_nombre: 'Ana' });
 const CITY = { defecto_ciudad_id: '1', defecto_ciudad_nombre: 'Pasto', en_sala_hora_maxima: '2330' };
 
 // Keys out of order in the file, a category without picture, a product with and one without flavours.

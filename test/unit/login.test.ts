@@ -3,7 +3,7 @@ import { open, termsAddress } from '../../src/screens/login';
 import { SESSION_KEYS } from '../../src/js/keys';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
-import { $, SESSION } from '../support/screen';
+import { $, SESSION, openScreen } from '../support/screen';
 
 const LOGIN_OK = {
   login: 1,
@@ -28,9 +28,7 @@ const REG_OK = {
 const input = (id: string) => $<HTMLInputElement>(id);
 
 async function openLogin(store: Record<string, string> = {}): Promise<TestApp> {
-  loadPage('login');
-  const app = fakeApp({ store: { config_sitioweb: 'cine.example.com', ...store } });
-  await open(app);
+  const app = await openScreen('login', open, { config_sitioweb: 'cine.example.com', ...store });
   await flush();
   return app;
 }

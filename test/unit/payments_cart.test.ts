@@ -5,16 +5,11 @@ import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/tickets/cart';
 import { pagarTarjeta } from '../../src/screens/carrito_tarjeta';
 import { pagarPse } from '../../src/screens/carrito_pse';
+import { basket as seatBasket } from '../support/screen';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
-const basket = {
-  venta_id_funcion: '77',
-  venta_id_ciudad: '1',
-  venta_id_pelicula: '101',
-  venta_sillas: 'F5,F6*',
-  token_push: 'tok-1',
-};
+const basket = { ...seatBasket(), token_push: 'tok-1' };
 
 let app: TestApp;
 let cart: CartContext;

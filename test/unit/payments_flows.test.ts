@@ -338,11 +338,18 @@ describe('card payment', () => {
     },
   );
 
-  it('follows the test setting for the card request', async () => {
-    const { app, order, view } = setUp({}, { settings: { payuTestCard: true } });
-    app.http.json(PAYU, { code: 'ERROR' });
-    await payByCard(app, order, card, view);
-    expect(gatewayBody(app).test).toBe(true);
+  it.each([
+    ['card', { payuTestCard: true }, { code: 'ERROR' }, true],
+    ['PSE', { payuTestPse: false }, {}, false],
+  ] as const)('by %s, the gateway request follows the test setting', async (way, settings, answer, test) => {
+    const { app, order, view } = setUp(way === 'card' ? {} : pseOrder, { settings });
+    app.http.json(PAYU, answer);
+    if (way === 'card') await payByCard(app, order, card, view);
+    else {
+      void payByPse(app, order, pse, view);
+      await flush();
+    }
+    expect(gatewayBody(app).test).toBe(test);
   });
 });
 
@@ -478,14 +485,6 @@ describe('PSE payment', () => {
     });
     await payByPse(app, order, pse, view);
     expect(gatewayBody(app).merchant.apiKey).toBe('CITYKEY');
-  });
-
-  it('follows the test setting for the PSE request', async () => {
-    const { app, order, view } = setUp(pseOrder, { settings: { payuTestPse: false } });
-    app.http.json(PAYU, {});
-    void payByPse(app, order, pse, view);
-    await flush();
-    expect(gatewayBody(app).test).toBe(false);
   });
 
   it('refuses with one dialog and sends nothing', async () => {

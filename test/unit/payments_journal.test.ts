@@ -10,6 +10,7 @@ import {
 } from '../../src/payments/journal';
 import { resumePayments } from '../../src/tickets_kept/resume';
 import { acceptanceOf } from '../../src/js/js';
+import { session } from '../support/screen';
 import { unitsOf } from '../../src/theatre/pedido_sala';
 import { FakeStore, fakeApp } from '../support/fakes';
 
@@ -79,7 +80,7 @@ describe('the payment journal', () => {
 });
 
 describe('a screen that starts with an attempt whose outcome was never shown', () => {
-  const SESSION = { login_estado: '1', login_id_usuario: '9' };
+  const SESSION = session({ login_id_usuario: '9' });
   const purchase = (estado: string) => ({
     '1': { sillas: 'A1,A2*', valor: 30000, estado_real: estado, qr: 'c2026112611|77|A1,A2*' },
   });

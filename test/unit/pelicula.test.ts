@@ -11,6 +11,7 @@ import {
 } from '../../src/tickets/showtimes';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { openScreen, query as $, queryAll as $$ } from '../support/screen';
 
 function at(h: number, m: number, s = 0): Date {
   return new Date(2026, 11, 23, h, m, s);
@@ -162,16 +163,18 @@ const FILM = {
   ],
 };
 
-async function openFilm(answer: unknown, address = 'pelicula.html?id=5'): Promise<TestApp> {
-  loadPage('pelicula');
-  const app = fakeApp({ address, store: { config_telefono: '3001234567' } });
-  app.http.on('API/peliculas.php', typeof answer === 'string' ? answer : JSON.stringify(answer));
-  await open(app);
-  return app;
-}
+const openFilm = (answer: unknown, address = 'pelicula.html?id=5'): Promise<TestApp> =>
+  openScreen(
+    'pelicula',
+    open,
+    { config_telefono: '3001234567' },
+    {
+      address,
+      before: (app) =>
+        app.http.on('API/peliculas.php', typeof answer === 'string' ? answer : JSON.stringify(answer)),
+    },
+  );
 
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const visibleTimes = () =>
   $$('.showtime-btn')
     .filter((b) => !b.hidden)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { open, redemptionRows } from '../../src/screens/puntos';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
-import { $ } from '../support/screen';
+import { $, openScreen as openScreenOf } from '../support/screen';
 
 const CITIES = [
   { ciudad_nombre: 'Pasto', redimibles: 'Crispetas,100*Gaseosa,50,extra*' },
@@ -10,15 +10,16 @@ const CITIES = [
   { ciudad_nombre: 'Ipiales', redimibles: 'Entrada 2D' },
 ];
 
-async function openScreen(store: Record<string, string> = {}, cities: unknown = CITIES): Promise<TestApp> {
-  loadPage('puntos');
-  const app = fakeApp({
-    store: { titulo_puntos: '<h2>Tus puntos</h2>', cuerpo_redime: '<p onclick="x()">Redime</p>', ...store },
-  });
-  app.http.on('API/cuidades.php', typeof cities === 'string' ? cities : JSON.stringify(cities));
-  await open(app);
-  return app;
-}
+const openScreen = (store: Record<string, string> = {}, cities: unknown = CITIES): Promise<TestApp> =>
+  openScreenOf(
+    'puntos',
+    open,
+    { titulo_puntos: '<h2>Tus puntos</h2>', cuerpo_redime: '<p onclick="x()">Redime</p>', ...store },
+    {
+      before: (app) =>
+        app.http.on('API/cuidades.php', typeof cities === 'string' ? cities : JSON.stringify(cities)),
+    },
+  );
 
 function press(): Promise<void> {
   $('form_puntos').dispatchEvent(new Event('submit', { cancelable: true }));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/recarga';
 import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
+import { $ } from '../support/screen';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
@@ -23,11 +24,10 @@ const FRAGMENT = `<div><p>Titular: <b>Ana María</b></p>
 <option value="0">Seleccione...</option><option value="1">Tarjeta</option><option value="2">PSE</option>
 </select></div>`;
 
-const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const hidden = (id: string) => $(id).hidden;
 
 function type(id: string, value: string) {
-  const input = $(id);
+  const input = $<HTMLInputElement>(id);
   input.value = value;
   input.dispatchEvent(new Event('input'));
   input.dispatchEvent(new KeyboardEvent('keyup'));
@@ -72,7 +72,7 @@ const registration = (app: TestApp) => [...(app.http.to('API/recarga_orden.php')
 describe('top-up query form', () => {
   it('prefills the customer card when logged in and lists the banks as plain text', async () => {
     await setUp({ login_estado: '1', login_tarjeta: '7001005' });
-    expect($('tarjeta').value).toBe('7001005');
+    expect($<HTMLInputElement>('tarjeta').value).toBe('7001005');
     const banks = [...$<HTMLSelectElement>('banco').options].map((o) => [o.value, o.textContent]);
     expect(banks).toEqual([
       ['0', 'Seleccione su banco...'],
@@ -89,7 +89,7 @@ describe('top-up query form', () => {
     const app = fakeApp({ store: { login_tarjeta: '7001005', permite_recargas_app: '1' } });
     app.http.on('API/lista_bancos.php', '<html>error</html>');
     await open(app);
-    expect($('tarjeta').value).toBe('');
+    expect($<HTMLInputElement>('tarjeta').value).toBe('');
     expect($<HTMLSelectElement>('banco').options).toHaveLength(1);
     expect(hidden('menu_recarga')).toBe(false);
   });
@@ -98,7 +98,7 @@ describe('top-up query form', () => {
     await setUp();
     for (const id of ['tarjeta', 'valor', 'celular', 'telefono']) {
       type(id, '12a34');
-      expect($(id).value).toBe('1234');
+      expect($<HTMLInputElement>(id).value).toBe('1234');
     }
   });
 
@@ -161,7 +161,7 @@ describe('top-up query form', () => {
     expect(hidden('form_respuesta')).toBe(true);
     expect(hidden('regresar')).toBe(true);
     expect(hidden('campos_credito')).toBe(true);
-    expect($('valor').value).toBe('25000');
+    expect($<HTMLInputElement>('valor').value).toBe('25000');
   });
 
   it('offers no payment when the backend does not know the card', async () => {
@@ -185,7 +185,7 @@ describe('payment method chooser', () => {
     expect(hidden('campos_credito')).toBe(true);
     expect(hidden('campos_pse')).toBe(false);
     expect($('pagar_pse').textContent?.replace(/\s+/g, ' ').trim()).toBe('PAGAR AHORA ($1,250,000)');
-    expect($('correo').value).toBe('ana@example.com');
+    expect($<HTMLInputElement>('correo').value).toBe('ana@example.com');
     choose('medio_pago', '0');
     expect(app.dialogs.current).toMatchObject({
       title: 'Ups !',
@@ -201,10 +201,10 @@ async function fillCard(
   name = 'APPROVED',
   cvc = '123',
 ) {
-  $('number').value = number;
-  $('expiry').value = expiry;
-  $('full-name').value = name;
-  $('cvc').value = cvc;
+  $<HTMLInputElement>('number').value = number;
+  $<HTMLInputElement>('expiry').value = expiry;
+  $<HTMLInputElement>('full-name').value = name;
+  $<HTMLInputElement>('cvc').value = cvc;
   $('pagar_tc').click();
   await flush();
 }
@@ -334,7 +334,7 @@ describe('top-up by card', () => {
       expect(app.dialogs.current).toMatchObject({ title: 'Ups !', text: said, icon: 'error' });
       expect(app.nav.opened).toEqual([]);
       expect(hidden('campos_credito')).toBe(false);
-      expect($('full-name').value).toBe('APPROVED');
+      expect($<HTMLInputElement>('full-name').value).toBe('APPROVED');
       await fillCard();
       const orders = app.http.to('API/recarga_orden.php').map((r) => r.query.get('orden'));
       expect(orders).toEqual(['r206099999', 'r2060199999']);

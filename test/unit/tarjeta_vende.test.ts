@@ -3,6 +3,7 @@ import { buyerAccepted, saleAttempt, saleCities, type BuyerForm } from '../../sr
 import { open } from '../../src/screens/tarjeta_vende';
 import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
+import { $ } from '../support/screen';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
@@ -56,12 +57,11 @@ describe('sale attempt', () => {
   });
 });
 
-const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => !$(id).hidden;
 const squash = (id: string) => ($(id).textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function set(id: string, value: string) {
-  const e = $(id);
+  const e = $<HTMLInputElement>(id);
   e.value = value;
   e.dispatchEvent(new Event('input'));
   e.dispatchEvent(new Event('change'));
@@ -118,10 +118,10 @@ describe('card sale screen', () => {
     expect(squash('form_comprador')).toContain('VALOR DE TARJETA $ 0');
     set('ciudade', '1');
     expect(squash('valor_tarjeta_texto')).toBe('15000');
-    expect($('valor').value).toBe('15000');
+    expect($<HTMLInputElement>('valor').value).toBe('15000');
     set('ciudade', '');
     expect(squash('valor_tarjeta_texto')).toBe('');
-    expect($('valor').value).toBe('');
+    expect($<HTMLInputElement>('valor').value).toBe('');
     expect(shown('parte_pago')).toBe(false);
   });
 
@@ -143,9 +143,9 @@ describe('card sale screen', () => {
     expect(shown('form_comprador')).toBe(false);
     expect(shown('parte_pago') && shown('campos_pse')).toBe(true);
     expect(squash('pagar_pse')).toBe('PAGAR AHORA ($15,000)');
-    expect($('correo').value).toBe('pedro@example.com');
-    expect($('telefono').value).toBe('3001234567');
-    expect($('correo').readOnly && $('telefono').readOnly).toBe(true);
+    expect($<HTMLInputElement>('correo').value).toBe('pedro@example.com');
+    expect($<HTMLInputElement>('telefono').value).toBe('3001234567');
+    expect($<HTMLInputElement>('correo').readOnly && $<HTMLInputElement>('telefono').readOnly).toBe(true);
     expect($<HTMLSelectElement>('t_persona').value).toBe('N');
     expect($<HTMLSelectElement>('medio_pago').value).toBe('2');
   });
@@ -156,8 +156,8 @@ describe('card sale screen', () => {
     app.clock.randoms = [0.25];
     fillBuyer();
     // What is typed in the panel is not what is sent.
-    $('correo').value = 'otro@example.com';
-    $('telefono').value = '3110000000';
+    $<HTMLInputElement>('correo').value = 'otro@example.com';
+    $<HTMLInputElement>('telefono').value = '3110000000';
     await pay();
     const [attempt] = app.http.to('API/compra_tarjeta_intento.php');
     expect(attempt?.method).toBe('POST');
