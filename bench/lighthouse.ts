@@ -1,5 +1,8 @@
 // Lighthouse with its default (mobile) settings on every screen, each run a first visit with
 // the store the screen needs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -74,10 +77,13 @@ export async function runLighthouse(
   targets: LighthouseTarget[],
   extraFlags: string[] = [],
 ): Promise<Scores[]> {
+  // A profile folder of our own, removed at the end: the launcher's own can stay behind.
+  const profile = mkdtempSync(join(tmpdir(), 'cinema-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [...chromeFlags(), ...extraFlags],
     logLevel: 'silent',
+    userDataDir: profile,
   });
   const origin = new URL(blankUrl).origin;
   try {
@@ -130,5 +136,6 @@ export async function runLighthouse(
     return out;
   } finally {
     chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
