@@ -5,7 +5,7 @@
 // that the server ends for a deadlock or a serialization conflict is run again, a bounded
 // number of times.
 import pg from 'pg';
-import { positional, type Bus, type Params, type Row, type Store, type Tx } from './store';
+import { oneStatementCalls, positional, type Bus, type Params, type Store, type Tx } from './store';
 
 // Counts and sums come back as numbers, as SQLite gives them (amounts and ms fit in 2^53).
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -152,15 +152,7 @@ export function openPg(url: string): PgStore {
     tx: (fn) => transaction('BEGIN', fn),
     locked: (fn) => transaction('BEGIN', fn, true),
     read: (fn) => fn(makeTx((text, values) => pool.query(text, values), null)),
-    get<T = Row>(sql: string, ...params: Params) {
-      return store.read((t) => t.get<T>(sql, ...params));
-    },
-    all<T = Row>(sql: string, ...params: Params) {
-      return store.read((t) => t.all<T>(sql, ...params));
-    },
-    run(sql, ...params) {
-      return store.tx((t) => t.run(sql, ...params));
-    },
+    ...oneStatementCalls(() => store),
     async close() {
       const l = listener as pg.Client | null;
       listener = null;

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { mutex, positional, type Params, type Row, type Store, type Tx } from './store';
+import { mutex, oneStatementCalls, positional, type Params, type Store, type Tx } from './store';
 
 /** How long a write waits for another process's transaction before it gives up, ms. */
 export const BUSY_TIMEOUT_MS = 15_000;
@@ -101,15 +101,7 @@ export function openSqlite(file: string): SqliteStore {
       // uncommitted rows.
       return queue(() => fn(makeTx(null)));
     },
-    get<T = Row>(sql: string, ...params: Params) {
-      return store.read((t) => t.get<T>(sql, ...params));
-    },
-    all<T = Row>(sql: string, ...params: Params) {
-      return store.read((t) => t.all<T>(sql, ...params));
-    },
-    run(sql, ...params) {
-      return store.tx((t) => t.run(sql, ...params));
-    },
+    ...oneStatementCalls(() => store),
     async close() {
       await queue(async () => db.close());
     },

@@ -49,6 +49,17 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** The one-statement calls of a store, made of its own `read` and `tx` (asked for when called). */
+export function oneStatementCalls(
+  store: () => Pick<Store, 'read' | 'tx'>,
+): Pick<Store, 'get' | 'all' | 'run'> {
+  return {
+    get: <T = Row>(sql: string, ...params: Params) => store().read((t) => t.get<T>(sql, ...params)),
+    all: <T = Row>(sql: string, ...params: Params) => store().read((t) => t.all<T>(sql, ...params)),
+    run: (sql: string, ...params: Params) => store().tx((t) => t.run(sql, ...params)),
+  };
+}
+
 export interface Bus {
   publish(channel: string, message: string): Promise<void>;
   subscribe(channel: string, on: (message: string) => void): Promise<void>;

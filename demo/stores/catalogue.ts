@@ -1,5 +1,7 @@
 // The catalogue: cities, films, theatres and their rates, the remote configuration,
 // notifications and each city's combos. Reads only, inside the caller's `Tx`.
+import type { SeedSede } from '../catalogue-data';
+import type { SeedFilm } from '../seed-data';
 import type { Tx } from '../store';
 
 export interface CityRow {
@@ -15,33 +17,11 @@ export interface CityRow {
   payu_api_cuenta_id: string;
 }
 
-export interface FilmRow {
-  id: number;
-  nombre: string;
-  formato: string;
-  trailer: string;
-  sinopsis: string;
-  duracion: number;
-  director: string;
-  idioma: string;
-  clasificacion: string;
-  titulo_original: string;
-}
+/** A film as its sheet is read: the seed's film without its billboard bookkeeping. */
+export type FilmRow = Omit<SeedFilm, 'genero' | 'cartelera' | 'estreno_en' | 'color'>;
 
-export interface SedeRow {
-  id: number;
-  ciudad_nombre: string;
-  ciudad: string;
-  direccion: string;
-  latitud: string;
-  longitud: string;
-  correo: string;
-  telefono: string;
-  facebook: string;
-  insta: string;
-  whatsap: string;
-  redimibles: string;
-}
+/** A theatre as listed: keyed by its city's id, with the city's name beside it. */
+export type SedeRow = Omit<SeedSede, 'id_ciudad'> & { id: number; ciudad_nombre: string };
 
 export interface RateRow {
   dia: string;
