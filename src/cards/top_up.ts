@@ -1,9 +1,8 @@
 // Card top-up: the reference code, the verification check, the order registration's query and
 // the payment orders.
-import type { PaymentOrder } from '../payments/order';
+import { PAYMENT_MINIMUM, type PaymentOrder } from '../payments/order';
 import type { Query, Registration } from '../js/js';
 import { leadingWhole } from '../js/values';
-import { PAYMENT_MINIMUM } from '../payments/checks';
 
 export interface TopUpQuery {
   tarjeta: string;

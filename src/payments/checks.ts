@@ -1,9 +1,15 @@
 // The checks made when a pay button is pressed, before anything is sent.
 import { verificar_tipo_tarjeta } from '../js/js';
-import type { CardEntry, Payer, PayerField, PaymentOrder, PseEntry } from './order';
+import {
+  PAYMENT_MINIMUM,
+  type CardEntry,
+  type Payer,
+  type PayerField,
+  type PaymentOrder,
+  type PseEntry,
+} from './order';
 
-/** The least amount the gateways take, for tickets, top-ups and card payments alike. */
-export const PAYMENT_MINIMUM = 20000;
+export { PAYMENT_MINIMUM };
 
 const PAYER_TEXTS: [PayerField, string][] = [
   ['phone', 'Celular Necesario !'],

@@ -5,15 +5,9 @@
 import type { Store } from '../platform/types';
 import { K } from '../js/keys';
 import { isRecord, parseJson, text, type Rec } from '../js/values';
+import type { BasketSnapshot } from './basket';
 
-/** The basket a ticket attempt pays, as the cart drew it. */
-export interface BasketSnapshot {
-  funcion: string | null;
-  ciudad: string | null;
-  pelicula: string | null;
-  sillas: string | null;
-  combos: string | null;
-}
+export { sameBasket, storedBasket, type BasketSnapshot } from './basket';
 
 export type AttemptKind = 'entrada' | 'recarga' | 'tarjeta';
 
@@ -150,27 +144,6 @@ export function pressVerdict(
     else expired.push(a);
   }
   return { block, expired };
-}
-
-/** Two baskets are the same purchase: same showtime, city, film, seats and combos. */
-export function sameBasket(a: BasketSnapshot, b: BasketSnapshot): boolean {
-  return (
-    a.funcion === b.funcion &&
-    a.ciudad === b.ciudad &&
-    a.pelicula === b.pelicula &&
-    a.sillas === b.sillas &&
-    a.combos === b.combos
-  );
-}
-
-export function storedBasket(store: Pick<Store, 'get'>): BasketSnapshot {
-  return {
-    funcion: store.get(K.venta_id_funcion),
-    ciudad: store.get(K.venta_id_ciudad),
-    pelicula: store.get(K.venta_id_pelicula),
-    sillas: store.get(K.venta_sillas),
-    combos: store.get(K.venta_combos),
-  };
 }
 
 /** What a screen that starts does with an attempt left by another page. */

@@ -4,6 +4,9 @@ import { isRecord, parseJson, text, type Rec } from '../js/values';
 import type { Registration } from '../js/js';
 import type { Attempt } from './journal';
 
+/** The least amount the gateways take, for tickets, top-ups and card payments alike. */
+export const PAYMENT_MINIMUM = 20000;
+
 /** A city's PayU merchant credentials, as the backend hands them out. Kept in memory only. */
 export interface PayuCredentials {
   apiKey: string;

@@ -1,4 +1,5 @@
-// The ticket cart. Its pay buttons are wired to one module per payment way:
+// The ticket cart. Its pay buttons are wired to one module per payment way, loaded together
+// (carrito_medios.ts) once the cart is drawn:
 //   pagar_tc    -> carrito_tarjeta.ts (pagarTarjeta: PayU credit card)
 //   pagar_pse   -> carrito_pse.ts     (pagarPse: PSE through PayU or TuCompra)
 //   pagar_kavro -> carrito_kavro.ts   (pagar_kavro: customer-card balance)
@@ -22,17 +23,20 @@ import {
   type PaymentWay,
   type ShowtimePrices,
 } from '../tickets/cart';
-import { pagarTarjeta } from './carrito_tarjeta';
-import { pressAllowed, showOnlineMinimum } from './carrito_pago';
-import { pagarPse } from './carrito_pse';
-import { pagar_kavro } from './carrito_kavro';
 import { digitsOnly } from '../js/inputs';
 import { fillBanks } from '../frame/banks';
 import { seatsForPeople } from '../tickets/seats';
 import { paymentSummary } from './carrito_resumen';
 import { cityDetailsRead, combosRead, showtimeRead, started } from './early_reads';
 import { pictureAddress } from '../js/outside_links';
-import { storedBasket } from '../payments/journal';
+import { storedBasket } from '../payments/basket';
+import { PAYMENT_MINIMUM } from '../payments/order';
+import { later, prefetch, presses, type Later } from '../js/later';
+
+type Ways = typeof import('./carrito_medios');
+type PanelFields = (name: string) => string;
+
+const loadWays = (): Promise<Ways> => import('./carrito_medios');
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -161,13 +165,10 @@ function paymentPanels(v: Visit): Panels {
 }
 
 /**
- * The banks and the payment ways this customer and city allow; gives whether the customer is
- * logged in, or null when a read failed.
+ * The payment ways this customer and city allow; gives whether the customer is logged in, or
+ * null when a read failed.
  */
 async function drawPaymentChoices(v: Visit, reads: Reads, select: HTMLSelectElement | null) {
-  const banks = await reads.banks;
-  if (banks === null) return null;
-  fillBanks(v.app.doc, v.byId('banco'), banks);
   const logged = loggedIn(v.app.store);
   if (!logged) select?.querySelector('option[value="3"]')?.remove();
   if (reads.city) {
@@ -264,8 +265,27 @@ function drawTotals(v: Visit, basket: Basket, priced: Priced): CartTotals {
     setText(v.byId(id), numberWithCommas(totals.cart));
   for (const id of ['total_pagar_tc', 'total_pagar_pse'])
     setText(v.byId(id), numberWithCommas(totals.online));
-  showOnlineMinimum(v.app.doc, totals.online);
+  // The gateways' minimum is stated beside the card and PSE choices when the total is below it.
+  v.show('aviso_minimo', totals.online < PAYMENT_MINIMUM);
   return totals;
+}
+
+/** The bank list, needed once the customer pays by PSE; false when its read failed. */
+async function drawBanks(v: Visit, reads: Reads): Promise<boolean> {
+  const banks = await reads.banks;
+  if (banks === null) return false;
+  fillBanks(v.app.doc, v.byId('banco'), banks);
+  return true;
+}
+
+/** A panel's named fields as they stand at the press. */
+function fieldsNow(panel: HTMLElement): PanelFields {
+  const values = new Map<string, string>();
+  for (const f of panel.querySelectorAll('[name]')) {
+    const name = f.getAttribute('name') ?? '';
+    if (!values.has(name)) values.set(name, 'value' in f ? String(f.value ?? '') : '');
+  }
+  return (name) => values.get(name) ?? '';
 }
 
 /** "Proceder al pago": the city question, then the payment part; no tickets, nothing to pay. */
@@ -302,27 +322,39 @@ function wireProceed(v: Visit, cart: CartContext): void {
   });
 }
 
-function wirePayments(v: Visit, cart: CartContext, p: Panels): void {
+type PayWay = (app: App, cart: CartContext, fields?: PanelFields) => Promise<void>;
+
+function wirePayments(v: Visit, cart: CartContext, p: Panels, ways: Later<Ways>): void {
   const { app } = v;
   const select = p.select;
   select?.addEventListener('change', () => {
     const way = WAYS[select.value];
     if (way) p.showPanel(way);
   });
-  const pay = (id: string, fn: (app: App, cart: CartContext) => Promise<void>) =>
+  const press = presses(app, ways, cart.wait);
+  const pay = (id: string, way: (m: Ways) => PayWay, panel: HTMLElement) =>
     v.byId(id)?.addEventListener('click', () => {
-      void pressAllowed(app, cart)
-        .then((go) => (go ? fn(app, cart) : undefined))
-        .catch(() => {
-          /* each payment way reports its own failures */
-        });
+      // What the panel holds at the press is what is paid with, however long the code takes.
+      const fields = fieldsNow(panel);
+      press(
+        (m) => {
+          void m
+            .pressAllowed(app, cart)
+            .then((go) => (go ? way(m)(app, cart, fields) : undefined))
+            .catch(() => {
+              /* each payment way reports its own failures */
+            });
+        },
+        // A press whose wait outlasted the countdown pays nothing: the basket is gone.
+        () => !v.timedOut,
+      );
     });
-  pay('pagar_tc', pagarTarjeta);
-  pay('pagar_pse', pagarPse);
-  pay('pagar_kavro', pagar_kavro);
+  pay('pagar_tc', (m) => m.pagarTarjeta, p.panels.credito);
+  pay('pagar_pse', (m) => m.pagarPse, p.panels.pse);
+  pay('pagar_kavro', (m) => m.pagar_kavro, p.panels.kavro);
 }
 
-export async function open(app: App): Promise<void> {
+export async function open(app: App, loadPayments: () => Promise<Ways> = loadWays): Promise<void> {
   setUpFrame(app, { title: 'Carrito de Compra' });
   const wait = waitLayer(app.doc);
   const v = startVisit(app);
@@ -333,7 +365,8 @@ export async function open(app: App): Promise<void> {
   // What follows the ticket block stays unseen from the first paint until the first reads have
   // answered (or failed), so that it never moves on screen while the cart fills.
   const section = v.byId('contenedor_carrito');
-  void Promise.allSettled(Object.values(reads)).then(() => section?.classList.add('listo'));
+  const { banks: _banks, ...drawn } = reads;
+  void Promise.allSettled(Object.values(drawn)).then(() => section?.classList.add('listo'));
   try {
     const logged = await drawPaymentChoices(v, reads, p.select);
     if (logged === null) return;
@@ -353,8 +386,12 @@ export async function open(app: App): Promise<void> {
       wait,
     };
     if (basket.sillas) paymentSummary(app, cart);
+    // The payment code comes once the cart is drawn, so that a press does not wait for it.
+    const ways = later(loadPayments);
+    if (basket.sillas) prefetch(ways);
+    if (!(await drawBanks(v, reads))) return;
     wireProceed(v, cart);
-    wirePayments(v, cart, p);
+    wirePayments(v, cart, p, ways);
   } catch {
     /* no answer: the cart's own steps end here; the frame is set up */
   }

@@ -18,11 +18,19 @@ import { keepUnderReview } from '../tickets_kept/resume';
 import type { Payer, PaymentOrder, PaymentView } from '../payments/order';
 import { payuCredentials } from '../payments/order';
 import { newTicketReference } from '../payments/reference';
-import { PAYMENT_MINIMUM } from '../payments/checks';
+import { PAYMENT_MINIMUM } from '../payments/order';
 
 export function panelField(panel: HTMLElement, name: string): string {
   return panel.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
 }
+
+/** A panel's named fields, by name: as they stood at the press (or as they stand now). */
+export type PanelFields = (name: string) => string;
+
+export const liveFields =
+  (panel: HTMLElement): PanelFields =>
+  (name) =>
+    panelField(panel, name);
 
 // One view per open cart and panel, so that a press while a payment is under way sends nothing.
 const views = new WeakMap<CartContext, Partial<Record<PaymentWay, PaymentView>>>();
@@ -101,12 +109,6 @@ export function basketOf(cart: CartContext): BasketSnapshot {
     sillas: cart.sillas,
     combos: cart.combos,
   };
-}
-
-/** The gateways' minimum, stated beside the card and PSE choices when the total is below it. */
-export function showOnlineMinimum(doc: Document, online: number): void {
-  const notice = doc.getElementById('aviso_minimo');
-  if (notice) notice.hidden = online >= PAYMENT_MINIMUM;
 }
 
 export const CART_CHANGED_TEXT = 'Tu carrito cambio, revisalo antes de pagar !';

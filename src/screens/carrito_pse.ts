@@ -6,16 +6,19 @@ import { text } from '../js/values';
 import { showPaidTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByPse } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
+import { liveFields, paymentView, ticketPaymentOrder, type PanelFields } from './carrito_pago';
 
-/** The ticket purchase's payment order from what the PSE panel holds now. */
-export function pseOrder(app: App, cart: CartContext): PaymentOrder {
-  const panel = cart.campos_pse;
+/** The ticket purchase's payment order from what the PSE panel held at the press. */
+export function pseOrder(
+  app: App,
+  cart: CartContext,
+  field: PanelFields = liveFields(cart.campos_pse),
+): PaymentOrder {
   const payer = {
-    fullName: panelField(panel, 'nombre_pse'),
-    email: panelField(panel, 'correo'),
-    phone: panelField(panel, 'telefono'),
-    identity: panelField(panel, 'identificacion_pse'),
+    fullName: field('nombre_pse'),
+    email: field('correo'),
+    phone: field('telefono'),
+    identity: field('identificacion_pse'),
   };
   // The showtime's own city; the basket's when the details lack it.
   const city = text(cart.details.ciudad_id_ciudad) || cart.ciudad || '';
@@ -30,12 +33,15 @@ export function pseOrder(app: App, cart: CartContext): PaymentOrder {
 }
 
 /** Pay button `pagar_pse` of the cart. */
-export async function pagarPse(app: App, cart: CartContext): Promise<void> {
-  const panel = cart.campos_pse;
+export async function pagarPse(
+  app: App,
+  cart: CartContext,
+  field: PanelFields = liveFields(cart.campos_pse),
+): Promise<void> {
   await payByPse(
     app,
-    pseOrder(app, cart),
-    { bank: panelField(panel, 'banco'), personType: panelField(panel, 't_persona') },
+    pseOrder(app, cart, field),
+    { bank: field('banco'), personType: field('t_persona') },
     paymentView(cart, 'pse'),
   );
 }

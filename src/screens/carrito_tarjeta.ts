@@ -5,16 +5,19 @@ import { clearBasket } from '../js/keys';
 import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByCard } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';
-import { panelField, paymentView, ticketPaymentOrder } from './carrito_pago';
+import { liveFields, paymentView, ticketPaymentOrder, type PanelFields } from './carrito_pago';
 
-/** The ticket purchase's payment order from what the card panel holds now. */
-export function cardOrder(app: App, cart: CartContext): PaymentOrder {
-  const panel = cart.campos_credito;
+/** The ticket purchase's payment order from what the card panel held at the press. */
+export function cardOrder(
+  app: App,
+  cart: CartContext,
+  field: PanelFields = liveFields(cart.campos_credito),
+): PaymentOrder {
   const payer = {
-    fullName: panelField(panel, 'full-name'),
-    email: panelField(panel, 'correo_cc'),
-    phone: panelField(panel, 'celular_cc'),
-    identity: panelField(panel, 'identidad_cc'),
+    fullName: field('full-name'),
+    email: field('correo_cc'),
+    phone: field('celular_cc'),
+    identity: field('identidad_cc'),
   };
   const base = ticketPaymentOrder(app, cart, payer, cart.ciudad);
   const ticket = ticketDraft(cart, base.amount);
@@ -29,16 +32,19 @@ export function cardOrder(app: App, cart: CartContext): PaymentOrder {
 }
 
 /** Pay button `pagar_tc` of the cart. */
-export async function pagarTarjeta(app: App, cart: CartContext): Promise<void> {
-  const panel = cart.campos_credito;
+export async function pagarTarjeta(
+  app: App,
+  cart: CartContext,
+  field: PanelFields = liveFields(cart.campos_credito),
+): Promise<void> {
   await payByCard(
     app,
-    cardOrder(app, cart),
+    cardOrder(app, cart, field),
     {
-      number: panelField(panel, 'number'),
-      expiry: panelField(panel, 'expiry'),
-      cvc: panelField(panel, 'cvc'),
-      name: panelField(panel, 'full-name'),
+      number: field('number'),
+      expiry: field('expiry'),
+      cvc: field('cvc'),
+      name: field('full-name'),
     },
     paymentView(cart, 'credito'),
   );

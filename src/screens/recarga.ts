@@ -14,13 +14,15 @@ import {
   type TopUpPayment,
   type VerifiedCard,
 } from '../cards/top_up';
-import { payByCard, payByPse, registerTopUp } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 import { leadingWhole } from '../js/values';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
-import { topUpReference } from '../payments/reference';
+import { later, prefetch, presses, type Later } from '../js/later';
+
+type Online = typeof import('../payments/online');
+const loadOnline = (): Promise<Online> => import('../payments/online');
 
 interface Ui extends PsePanel {
   consulta: HTMLFormElement;
@@ -81,16 +83,20 @@ function verifiedCard(u: Ui): VerifiedCard {
 
 const amount = (u: Ui) => leadingWhole(u.valor.value) ?? 0;
 
-function payment(app: App, u: Ui): TopUpPayment {
-  return {
+/** The top-up as it stands at the press; the payment code gives it its backend calls. */
+function payment(app: App, u: Ui): (m: Online) => TopUpPayment {
+  const pressed = {
     card: verifiedCard(u),
     amount: amount(u),
     idUsuario: app.store.get(K.login_id_usuario),
     push: app.store.get(K.token_push),
-    newReference: () => topUpReference(app.clock.now(), app.clock.random()),
-    now: () => app.clock.now().getTime(),
-    register: (q: Query) => registerTopUp(app, api(app, 'recarga_orden.php', q)),
   };
+  return (m) => ({
+    ...pressed,
+    newReference: () => m.topUpReference(app.clock.now(), app.clock.random()),
+    now: () => app.clock.now().getTime(),
+    register: (q: Query) => m.registerTopUp(app, api(app, 'recarga_orden.php', q)),
+  });
 }
 
 function cambia_metodo_pago(app: App, u: Ui): void {
@@ -149,7 +155,7 @@ function verifier(app: App, u: Ui, wait: Wait): () => Promise<void> {
   };
 }
 
-function wireForms(app: App, u: Ui, wait: Wait): void {
+function wireForms(app: App, u: Ui, wait: Wait, online: Later<Online>): void {
   const verify = verifier(app, u, wait);
   u.consulta.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -164,19 +170,23 @@ function wireForms(app: App, u: Ui, wait: Wait): void {
   });
   const cardView = panelView(u.credito, wait);
   const pseView = panelView(u.pse, wait);
+  const press = presses(app, online, wait);
   u.pagarTc.addEventListener('click', () => {
     const p = payment(app, u);
     const entry = { number: u.number.value, expiry: u.expiry.value, cvc: u.cvc.value, name: u.name.value };
-    void payByCard(app, topUpCardOrder(p, u.name.value, u.celular.value), entry, cardView);
+    const holder = { name: u.name.value, celular: u.celular.value };
+    press((m) => void m.payByCard(app, topUpCardOrder(p(m), holder.name, holder.celular), entry, cardView));
   });
   u.pagarPse.addEventListener('click', () => {
+    const p = payment(app, u);
     const entry = { bank: u.banco.value, personType: u.persona.value };
-    void payByPse(app, topUpPseOrder(payment(app, u), u.correo.value, u.telefono.value), entry, pseView);
+    const contact = { correo: u.correo.value, telefono: u.telefono.value };
+    press((m) => void m.payByPse(app, topUpPseOrder(p(m), contact.correo, contact.telefono), entry, pseView));
   });
   for (const form of [u.credito, u.pse]) form.addEventListener('submit', (e) => e.preventDefault());
 }
 
-export async function open(app: App): Promise<void> {
+export async function open(app: App, loadPayments: () => Promise<Online> = loadOnline): Promise<void> {
   setUpFrame(app, { title: 'Recargar Tarjeta' });
   const u = ui(app.doc);
   if (!u) return;
@@ -184,6 +194,9 @@ export async function open(app: App): Promise<void> {
   for (const f of [u.tarjeta, u.valor, u.celular, u.telefono]) digitsOnly(f);
   if (loggedIn(app.store)) u.tarjeta.value = app.store.get(K.login_tarjeta) ?? '';
   app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
-  wireForms(app, u, wait);
+  const online = later(loadPayments);
+  wireForms(app, u, wait, online);
   await loadBanks(app, u.banco);
+  // The payment code comes once the screen is drawn, so that a press does not wait for it.
+  prefetch(online);
 }

@@ -4,13 +4,15 @@ import { setUpFrame, waitLayer } from '../frame/frame';
 import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
 import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
-import { payByPse } from '../payments/flows';
 import type { PaymentView } from '../payments/order';
 import { started } from './early_reads';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
-import { saleReference } from '../payments/reference';
+import { later, prefetch, presses, type Later } from '../js/later';
+
+type Online = typeof import('../payments/online');
+const loadOnline = (): Promise<Online> => import('../payments/online');
 
 interface Ui extends PsePanel {
   comprador: HTMLFormElement;
@@ -95,26 +97,33 @@ async function saleAttempt(app: App, body: string): Promise<Registration> {
   }
 }
 
-function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>): void {
+function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>, online: Later<Online>): void {
   const view: PaymentView = {
     showPanel: () => (u.pse.hidden = false),
     hidePanel: () => (u.pse.hidden = true),
     wait,
   };
+  const press = presses(app, online, wait);
   u.pagarPse.addEventListener('click', () => {
-    const order = saleOrder(
-      buyer(u),
-      saleAmount(u.valor.value),
-      () => saleReference(app.clock.now(), app.clock.random()),
-      (body) => saleAttempt(app, body),
-      () => app.clock.now().getTime(),
-    );
-    void payByPse(app, order, { bank: u.banco.value, personType: u.persona.value }, view);
+    // The sale as it stands at the press.
+    const form = buyer(u);
+    const amount = saleAmount(u.valor.value);
+    const entry = { bank: u.banco.value, personType: u.persona.value };
+    press((m) => {
+      const order = saleOrder(
+        form,
+        amount,
+        () => m.saleReference(app.clock.now(), app.clock.random()),
+        (body) => saleAttempt(app, body),
+        () => app.clock.now().getTime(),
+      );
+      void m.payByPse(app, order, entry, view);
+    });
   });
   u.pse.addEventListener('submit', (e) => e.preventDefault());
 }
 
-export async function open(app: App): Promise<void> {
+export async function open(app: App, loadPayments: () => Promise<Online> = loadOnline): Promise<void> {
   setUpFrame(app, { title: 'Comprar Tarjeta' });
   const u = ui(app.doc);
   if (!u) return;
@@ -122,7 +131,8 @@ export async function open(app: App): Promise<void> {
   for (const f of [u.identificacion, u.celular]) digitsOnly(f);
   const prices = new Map<HTMLOptionElement, string>();
   wireBuyer(app, u, prices);
-  wirePay(app, u, wait);
+  const online = later(loadPayments);
+  wirePay(app, u, wait, online);
 
   // The city list needs nothing from the bank list: both start at once.
   const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));
@@ -138,4 +148,6 @@ export async function open(app: App): Promise<void> {
     prices.set(option, c.precio);
     u.ciudad.append(option);
   }
+  // The payment code comes once the screen is drawn, so that a press does not wait for it.
+  prefetch(online);
 }

@@ -2,7 +2,7 @@ import type { App, Screen } from '../platform/types';
 import { registerServiceWorker, webApp } from '../platform/web';
 import { startUp } from '../js/configuration';
 import { runsNatively } from '../platform/early';
-import { resumePayments } from '../tickets_kept/resume';
+import { K } from '../js/keys';
 
 // Natively the native layer (and the plugins) are loaded; the web build never downloads them.
 
@@ -10,6 +10,17 @@ async function makeApp(): Promise<App> {
   if (runsNatively()) return (await import('../platform/native')).nativeApp();
   registerServiceWorker();
   return webApp();
+}
+
+/**
+ * A payment whose outcome was never shown is settled before anything else is paid. Its code
+ * is loaded only when the journal holds an attempt; when it cannot be loaded the journal stays
+ * for the next screen.
+ */
+export async function settlePayments(app: App): Promise<void> {
+  if (!app.store.get(K.pago_en_curso)) return;
+  const { resumePayments } = await import('../tickets_kept/resume');
+  await resumePayments(app);
 }
 
 /** Runs a screen: its own set-up, and the start-up sequence once the device is ready. */
@@ -20,8 +31,7 @@ export function boot(open: Screen): void {
       .catch(() => {
         /* a failed step ends the screen's set-up; the frame is already drawn */
       })
-      // A payment whose outcome was never shown is settled before anything else is paid.
-      .then(() => resumePayments(app))
+      .then(() => settlePayments(app))
       .catch(() => {});
   });
 }

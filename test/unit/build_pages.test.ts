@@ -16,7 +16,7 @@ describe('page transforms', () => {
   });
 
   it('a built page has its policy and its preloads under the site address, and no placeholder left', () => {
-    const html = builtPage(page('carrito'), { VITE_SITE_URL: 'https://cine.example.com' });
+    const html = builtPage(page('recarga'), { VITE_SITE_URL: 'https://cine.example.com' });
     expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"/);
     expect(html).not.toMatch(/<!--(csp|panel:|preload:)/);
     expect(html).toMatch(/<link rel="preload" href="https:\/\/cine\.example\.com\//);

@@ -16,7 +16,13 @@ vi.mock('../../src/screens/carrito_kavro', () => ({
     throw new Error('refused');
   },
 }));
-const { open } = await import('../../src/screens/carrito');
+const { open: openCart } = await import('../../src/screens/carrito');
+const ways = await import('../../src/screens/carrito_medios');
+// The payment code is there, as once the cart's prefetch has brought it.
+async function open(app: TestApp): Promise<void> {
+  await openCart(app, async () => ways);
+  await flush();
+}
 const { holdPayment } = await import('../../src/js/paying');
 
 const DETAILS = {
@@ -344,21 +350,31 @@ describe('ticket cart', () => {
     expect(($('full-name') as HTMLInputElement).maxLength).toBe(15);
   });
 
-  it('sets up the frame and stops quietly when the bank list does not answer', async () => {
+  it.each([
+    ['has not answered yet', 'hang' as const],
+    ['fails', new Error('offline')],
+  ])('draws the basket while the bank list %s, and connects no payment without it', async (_, answer) => {
     setUp();
-    app.http.on('API/lista_bancos.php', new Error('offline'));
-    await open(app);
+    app.http.on('API/lista_bancos.php', answer);
+    void open(app);
+    await flush(20);
     expect($('titulo_pantalla').textContent).toBe('Carrito de Compra');
     expect($('marca_carrito').hidden).toBe(false);
-    // The other first reads started at once; none of their answers is used.
+    // All reads started at once.
     expect(app.http.requests.map((r) => r.path)).toEqual([
       'API/lista_bancos.php',
       'API/detalles_ciudad.php',
       'API/detalles_funcion.php',
       'API/combos.php',
     ]);
-    expect($('carrito_con_entradas').hidden).toBe(true);
-    expect(app.clock.live()).toBe(0);
-    expect(app.dialogs.shown).toEqual([]);
+    expect($('carrito_con_entradas').hidden).toBe(false);
+    expect(txt('id_total_pagar')).toBe('70,000');
+    expect(doc.querySelectorAll('#banco option')).toHaveLength(1);
+    // The cart's steps end before its pay actions: nothing can be paid without the bank list.
+    $('proceder_pago_carrito').click();
+    $('pagar_pse').click();
+    await flush();
+    expect(app.dialogs.shown.map((d) => d.kind === 'confirm')).not.toContain(true);
+    expect(paid).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type Attempt,
 } from '../../src/payments/journal';
 import { resumePayments } from '../../src/tickets_kept/resume';
+import { settlePayments } from '../../src/start/boot';
 import { acceptanceOf } from '../../src/js/js';
 import { session } from '../support/screen';
 import { unitsOf } from '../../src/theatre/pedido_sala';
@@ -148,6 +149,14 @@ describe('a screen that starts with an attempt whose outcome was never shown', (
     // Told once: the next screen says nothing more.
     await resumePayments(app);
     expect(app.dialogs.shown).toHaveLength(1);
+  });
+
+  it('is settled after every screen that starts with an attempt in the journal', async () => {
+    const app = fakeApp({ store: SESSION });
+    journalBegin(app.store, attempt());
+    app.http.json('API/todas_ordenes_compras.php', purchase('PAGO PENDIENTE'));
+    void settlePayments(app);
+    await expect.poll(() => app.dialogs.current?.text).toMatch(/c2026112611\) esta en verificacion/);
   });
 
   it('reads a top-up from the top-ups list by its card, amount and time', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/recarga';
+import * as online from '../../src/payments/online';
 import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 import { $ } from '../support/screen';
@@ -54,7 +55,9 @@ async function setUp(store: Record<string, string> = {}, fragment = FRAGMENT): P
     .json('API/recarga_orden.php', { registrada: true })
     .json('API/detalles_ciudad.php', { pasarela_preferida: '1' })
     .json('API/token_tc.php', { token: 'tok-tc', terminal: 'T-9' });
-  await open(app);
+  // The payment code is there, as once the screen's prefetch has brought it.
+  await open(app, async () => online);
+  await flush();
   return app;
 }
 

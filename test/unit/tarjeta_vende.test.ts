@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buyerAccepted, saleAttempt, saleCities, type BuyerForm } from '../../src/cards/card_sale';
 import { open } from '../../src/screens/tarjeta_vende';
+import * as online from '../../src/payments/online';
 import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
 import { $ } from '../support/screen';
@@ -87,7 +88,9 @@ async function setUp(): Promise<TestApp> {
     .json('API/detalles_ciudad.php', { pasarela_preferida: '1', datos_payu: DATOS_PAYU })
     .json('API/pay_sesion.php', { IP: '10.1.2.3', cookie: 'ck', device_sesion_id: 'dev1' })
     .json('API/token_tc.php', { token: 'tok-tc', terminal: 'T-9' });
-  await open(app);
+  // The payment code is there, as once the screen's prefetch has brought it.
+  await open(app, async () => online);
+  await flush();
   return app;
 }
 
