@@ -1,3 +1,5 @@
+import { sanitizerKit } from '../platform/kits';
+
 type Purifier = typeof import('dompurify').default;
 
 // Most backend HTML is a synopsis, a heading or a seat map: a handful of inert tags with
@@ -61,8 +63,8 @@ const escaped = (html: string) => html.replace(/[&<>"']/g, (c) => `&#${c.charCod
 let purifier: Promise<Purifier | null> | null = null;
 
 function loadPurifier(): Promise<Purifier | null> {
-  purifier ??= import('dompurify').then(
-    (m) => m.default,
+  purifier ??= sanitizerKit().then(
+    (kit) => kit,
     () => {
       // Not fetched (no network): the next call tries again.
       purifier = null;
