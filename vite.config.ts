@@ -29,9 +29,10 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         input: pages,
         preserveEntrySignatures: false,
-        // Tiny shared chunks go into the pages that use them: on HTTP/1.1 each would take one
-        // of the browser's six connections before the screen's reads.
-        output: { codeSplitting: { inlineChunks: { maxSize: 6000 } } },
+        // Shared chunks but the frame go into the pages that use them, whatever the copies:
+        // on HTTP/1.1 each file takes one of the browser's six connections before the screen's
+        // reads, while a page downloads the same bytes either way (the worker's precache grows).
+        output: { codeSplitting: { inlineChunks: { maxSize: 30000, maxDuplicatedSize: Infinity } } },
       },
     },
   };

@@ -7,9 +7,10 @@ import { basename, resolve } from 'node:path';
 import { HEAD_LINKS, injectFrame, injectPreloads } from '../src/frame/markup.ts';
 import { injectPanels } from '../src/frame/panels.ts';
 import { allowScriptHashes, contentSecurityPolicy } from '../src/platform/csp.ts';
+import * as earlyReads from '../src/screens/early_reads.ts';
+import { FIRST_READS, firstReadsExport } from '../src/screens/early_reads.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const FIRST_READS_ENTRY = resolve(ROOT, 'src/entries/first.ts');
 
 /** A page with the shared payment panels it asks for and the shared frame. */
 export function framedPage(html: string): string {
@@ -31,8 +32,30 @@ function framePlugin(env: Record<string, string>): Plugin {
   };
 }
 
-/** The first-reads code as one classic script, built on its own (the pages' bundle is modules). */
-async function firstReadsScript(mode: string): Promise<string> {
+const EARLY = resolve(ROOT, 'src/platform/early.ts');
+const EARLY_READS = resolve(ROOT, 'src/screens/early_reads.ts');
+const ENTRY = 'virtual:first-reads';
+
+/**
+ * A screen's first-reads code as one classic script, built on its own (the pages' bundle is
+ * modules) from that screen's reads only, so that each page carries the least code in its head.
+ */
+async function firstReadsScript(mode: string, screen: string): Promise<string> {
+  const name = firstReadsExport(screen);
+  if (!(screen in FIRST_READS) || !(name in earlyReads))
+    throw new Error(`no first reads for the page ${screen}`);
+  const entry: Plugin = {
+    name: 'cinema-first-reads-entry',
+    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
+    load: (id) =>
+      id === `\0${ENTRY}`
+        ? [
+            `import { startReads } from ${JSON.stringify(EARLY)};`,
+            `import { ${name} } from ${JSON.stringify(EARLY_READS)};`,
+            `startReads(${name});`,
+          ].join('\n')
+        : null,
+  };
   const out = await build({
     configFile: false,
     root: ROOT,
@@ -40,11 +63,18 @@ async function firstReadsScript(mode: string): Promise<string> {
     mode,
     logLevel: 'warn',
     publicDir: false,
+    plugins: [entry],
     build: {
       write: false,
       target: 'es2020',
       minify: true,
-      lib: { entry: FIRST_READS_ENTRY, formats: ['iife'], name: 'cinemaFirstReads' },
+      modulePreload: false,
+      rolldownOptions: {
+        input: ENTRY,
+        output: { format: 'iife' },
+        // Reading a key of a plain object has no effect: lists of keys nobody uses are left out.
+        treeshake: { propertyReadSideEffects: false },
+      },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as { output?: { type: string; code?: string }[] }[];
@@ -52,6 +82,16 @@ async function firstReadsScript(mode: string): Promise<string> {
   if (!code) throw new Error('the first-reads script did not build');
   if (/<\/script/i.test(code)) throw new Error('the first-reads script cannot be put inline');
   return code.trim();
+}
+
+/** The first-reads script of each screen, built once per build. */
+export function firstReadsScripts(mode: string): (screen: string) => Promise<string> {
+  const built = new Map<string, Promise<string>>();
+  return (screen) => {
+    let code = built.get(screen);
+    if (!code) built.set(screen, (code = firstReadsScript(mode, screen)));
+    return code;
+  };
 }
 
 /** `<!--first-reads-->` becomes the script inline, with its hash allowed by the page policy. */
@@ -69,15 +109,15 @@ export function withFirstReads(html: string, screen: string, script: string): st
  * The page policy allows it by its hash (no 'unsafe-inline').
  */
 function firstReadsPlugin(mode: string): Plugin {
-  let code: Promise<string> | null = null;
+  const scripts = firstReadsScripts(mode);
   return {
     name: 'cinema-first-reads',
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         if (!html.includes('<!--first-reads-->')) return html;
-        code ??= firstReadsScript(mode);
-        return withFirstReads(html, basename(ctx.filename, '.html'), await code);
+        const screen = basename(ctx.filename, '.html');
+        return withFirstReads(html, screen, await scripts(screen));
       },
     },
   };

@@ -1,4 +1,5 @@
 import type { ChooseOptions, ConfirmOptions, Dialogs, Icon } from './types';
+import { dialogKit } from './kits';
 
 type Swal = typeof import('sweetalert2').default;
 type FireOptions = import('sweetalert2').SweetAlertOptions;
@@ -9,7 +10,7 @@ let loading: Promise<Swal> | null = null;
 // to the browser's own dialogs with the same texts, so that no outcome goes unseen; the next
 // dialog tries the kit again.
 function swal(): Promise<Swal> {
-  loading ??= import('sweetalert2').then((m) => m.default);
+  loading ??= dialogKit();
   return loading.catch(() => {
     loading = null;
     return browserKit();

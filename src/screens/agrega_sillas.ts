@@ -4,7 +4,7 @@ import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson, getUrlVars, hasClass, numberWithCommas, postQuery, decoded } from '../js/js';
 import { isRecord, numeric, text } from '../js/values';
 import { K, loggedIn } from '../js/keys';
-import { clean } from '../js/html';
+import { setRich } from '../js/html';
 import { setText } from '../js/dom';
 import { countSeats } from '../tickets/cart';
 import { isSeatLabel, tapSeat, type SeatBounds } from '../tickets/seats';
@@ -189,7 +189,7 @@ export async function open(app: App): Promise<void> {
   const answer = await mapRead;
   // No map: the wait layer stays and no seat can be chosen.
   if (!answer || answer.status !== 200 || !map) return;
-  map.innerHTML = clean(answer.body);
+  await setRich(map, answer.body);
   fitMap(doc, map);
   wait.hide();
 }

@@ -37,7 +37,7 @@ function comboItem(app: App, combo: Rec, onAdd: () => void): HTMLLIElement {
 export async function open(app: App): Promise<void> {
   const doc = app.doc;
   setUpFrame(app, { title: cityTitle(app, 'Ciudad actual', K.listado_ciudades, 'combos') });
-  setRich(doc.getElementById('titulo_combos'), app.store.get(K.titulo_combos));
+  const titled = setRich(doc.getElementById('titulo_combos'), app.store.get(K.titulo_combos));
   const wait = waitLayer(doc);
   wait.show();
   try {
@@ -45,6 +45,7 @@ export async function open(app: App): Promise<void> {
   } finally {
     wait.hide();
   }
+  await titled;
 }
 
 async function listCombos(app: App): Promise<void> {

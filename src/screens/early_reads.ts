@@ -88,41 +88,74 @@ export const combosCity = (city: string | null): city is string =>
 export const theatreCity = (city: string | null): city is string =>
   city !== null && city !== '' && city !== '0';
 
-/** Per screen, the reads its first step makes whatever their answers, in the screen's order. */
-export const FIRST_READS: Record<string, (app: ReadApp) => Read[]> = {
-  pelicula: (app) => [{ url: filmRead(app) }],
-  notifica: (app) => [{ url: notificationRead(app) }],
-  agrega_sillas: (app) => [{ url: seatMapRead(app), body: 'false' }, { url: seatShowtimeRead(app) }],
-  login: (app) =>
-    loggedIn(app.store)
-      ? [balanceRead(app), accountListRead(app, TOP_UPS), accountListRead(app, PURCHASES)].map((url) => ({
-          url,
-        }))
-      : [],
-  carrito: (app) => {
-    const city = app.store.get(K.venta_id_ciudad);
-    const urls = city ? [cityDetailsRead(app, city)] : [];
-    if (app.store.get(K.venta_sillas)) urls.push(showtimeRead(app), combosRead(app, city));
-    return urls.map((url) => ({ url }));
-  },
-  combos: (app) => {
-    const city = app.store.get(K.defecto_ciudad_id);
-    return combosCity(city) ? [{ url: combosRead(app, city) }, { url: cityDetailsRead(app, city) }] : [];
-  },
-  ensala: (app) => {
-    const city = app.store.get(K.defecto_ciudad_id);
-    if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
-    return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
-  },
-  ensala_historial: (app) => [{ url: theatreHistoryRead(app) }],
-  ensala_agrega: (app) => [{ url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) }],
-  ensala_carrito: (app) => {
-    if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];
-    const city = app.store.get(K.defecto_ciudad_id);
-    return [
-      { url: theatreShowsRead(app, city) },
-      { url: balanceRead(app) },
-      { url: theatreMenuRead(app, city) },
-    ];
-  },
+// Per screen, the reads its first step makes whatever their answers, in the screen's order. Each
+// is its own export, so that a page's first script carries its own screen's reads only.
+type FirstReads = (app: ReadApp) => Read[];
+
+export const peliculaReads: FirstReads = (app) => [{ url: filmRead(app) }];
+
+export const notificaReads: FirstReads = (app) => [{ url: notificationRead(app) }];
+
+export const agregaSillasReads: FirstReads = (app) => [
+  { url: seatMapRead(app), body: 'false' },
+  { url: seatShowtimeRead(app) },
+];
+
+export const loginReads: FirstReads = (app) =>
+  loggedIn(app.store)
+    ? [balanceRead(app), accountListRead(app, TOP_UPS), accountListRead(app, PURCHASES)].map((url) => ({
+        url,
+      }))
+    : [];
+
+export const carritoReads: FirstReads = (app) => {
+  const city = app.store.get(K.venta_id_ciudad);
+  const urls = city ? [cityDetailsRead(app, city)] : [];
+  if (app.store.get(K.venta_sillas)) urls.push(showtimeRead(app), combosRead(app, city));
+  return urls.map((url) => ({ url }));
+};
+
+export const combosReads: FirstReads = (app) => {
+  const city = app.store.get(K.defecto_ciudad_id);
+  return combosCity(city) ? [{ url: combosRead(app, city) }, { url: cityDetailsRead(app, city) }] : [];
+};
+
+export const ensalaReads: FirstReads = (app) => {
+  const city = app.store.get(K.defecto_ciudad_id);
+  if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
+  return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
+};
+
+export const ensalaHistorialReads: FirstReads = (app) => [{ url: theatreHistoryRead(app) }];
+
+export const ensalaAgregaReads: FirstReads = (app) => [
+  { url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) },
+];
+
+export const ensalaCarritoReads: FirstReads = (app) => {
+  if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];
+  const city = app.store.get(K.defecto_ciudad_id);
+  return [
+    { url: theatreShowsRead(app, city) },
+    { url: balanceRead(app) },
+    { url: theatreMenuRead(app, city) },
+  ];
+};
+
+/** The name of a screen's first-reads export: `agrega_sillas` has `agregaSillasReads`. */
+export const firstReadsExport = (screen: string) =>
+  screen.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()) + 'Reads';
+
+/** Every screen that starts reads from its page, by screen name. */
+export const FIRST_READS: Record<string, FirstReads> = {
+  pelicula: peliculaReads,
+  notifica: notificaReads,
+  agrega_sillas: agregaSillasReads,
+  login: loginReads,
+  carrito: carritoReads,
+  combos: combosReads,
+  ensala: ensalaReads,
+  ensala_historial: ensalaHistorialReads,
+  ensala_agrega: ensalaAgregaReads,
+  ensala_carrito: ensalaCarritoReads,
 };

@@ -25,7 +25,7 @@ export async function open(app: App): Promise<void> {
         el(doc, 'img', { src, alt: 'Imagen Promocional', class: 'promo', width: '600', height: '400' }),
       );
   }
-  setRich(doc.getElementById('notifica_texto'), text(record.texto));
+  await setRich(doc.getElementById('notifica_texto'), text(record.texto));
   setText(doc.getElementById('notifica_marca'), text(record.marca));
   doc.querySelector('main.notification')?.classList.add('listo');
 }

@@ -30,11 +30,13 @@ export async function open(app: App): Promise<void> {
   }
   wait.hide();
   if (!isRecord(film)) return;
-  drawFilm(app, film);
+  const synopsis = drawFilm(app, film);
   drawShowtimes(app, film);
+  await synopsis;
 }
 
-function drawFilm(app: App, film: Rec): void {
+/** Draws the film's sheet; the promise ends once its synopsis is shown. */
+function drawFilm(app: App, film: Rec): Promise<void> {
   const doc = app.doc;
   const byId = (id: string) => doc.getElementById(id);
   const nombre = text(film.nombre);
@@ -56,7 +58,7 @@ function drawFilm(app: App, film: Rec): void {
   setText(byId('ficha_idioma'), text(film.idioma));
   setText(byId('ficha_clasificacion'), text(film.clasificacion));
   setText(byId('ficha_titulo_original'), text(film.titulo_original));
-  setRich(byId('sinopsis'), text(film.sinopsis));
+  const synopsis = setRich(byId('sinopsis'), text(film.sinopsis));
 
   const stills = byId('capturas');
   ['captura_a', 'captura_b', 'captura_c'].forEach((key, i) => {
@@ -69,6 +71,7 @@ function drawFilm(app: App, film: Rec): void {
   });
   const box = byId('pelicula_datos');
   if (box) box.hidden = false;
+  return synopsis;
 }
 
 function drawTrailer(app: App, trailer: string): void {

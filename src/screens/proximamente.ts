@@ -30,6 +30,6 @@ export async function open(app: App): Promise<void> {
   const frag = app.doc.createDocumentFragment();
   for (const film of numbered(answer)) frag.append(tile(app, film));
   app.doc.getElementById('lista_proximamente')?.append(frag);
-  setRich(app.doc.getElementById('titulo_proximamente'), app.store.get(K.titulo_proximamente));
+  await setRich(app.doc.getElementById('titulo_proximamente'), app.store.get(K.titulo_proximamente));
   wait.hide();
 }

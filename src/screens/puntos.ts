@@ -53,7 +53,7 @@ async function query(app: App, wait: Layer): Promise<void> {
     r = null;
   }
   wait.hide();
-  if (r?.status === 200) setRich(app.doc.getElementById('respuesta_puntos'), r.body);
+  if (r?.status === 200) await setRich(app.doc.getElementById('respuesta_puntos'), r.body);
   else void connectionFailed(app);
 }
 
@@ -70,8 +70,9 @@ export async function open(app: App): Promise<void> {
   keepTo(cedula, dropFirstNonDigit);
   // The configured heading comes from the store: shown at once, and the screen shows once it
   // is in place, so that the form below it does not move down.
-  setRich(app.doc.getElementById('titulo_puntos'), store.get(K.titulo_puntos));
-  app.doc.getElementById('contenido')?.classList.add('titulo-listo');
+  const titled = setRich(app.doc.getElementById('titulo_puntos'), store.get(K.titulo_puntos)).then(() =>
+    app.doc.getElementById('contenido')?.classList.add('titulo-listo'),
+  );
   const wait = waitLayer(app.doc);
   app.doc.getElementById('form_puntos')?.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -84,5 +85,6 @@ export async function open(app: App): Promise<void> {
   } catch {
     /* no city list: no redemption tables */
   }
-  setRich(app.doc.getElementById('cuerpo_redime'), store.get(K.cuerpo_redime));
+  await setRich(app.doc.getElementById('cuerpo_redime'), store.get(K.cuerpo_redime));
+  await titled;
 }

@@ -3,7 +3,7 @@ import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { api, numberWithCommas, postQuery, type Query, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
-import { clean } from '../js/html';
+import { setRich } from '../js/html';
 import { elementsOf, setText } from '../js/dom';
 import {
   FRAGMENT_FIELDS,
@@ -117,8 +117,8 @@ function cambia_metodo_pago(app: App, u: Ui): void {
 }
 
 // The fragment is sanitised, so its own change handler is gone: the screen listens instead.
-function showFragment(app: App, u: Ui, html: string): void {
-  u.fragmento.innerHTML = clean(html);
+async function showFragment(app: App, u: Ui, html: string): Promise<void> {
+  await setRich(u.fragmento, html);
   u.fragmento.querySelector('#medio_pago')?.addEventListener('change', () => cambia_metodo_pago(app, u));
 }
 
@@ -139,7 +139,7 @@ function verifier(app: App, u: Ui, wait: Wait): () => Promise<void> {
     try {
       const res = await postQuery(app, api(app, 'recarga_a.php', verifyQuery(form)));
       if (res.status !== 200) throw new Error(`status ${res.status}`);
-      showFragment(app, u, res.body);
+      await showFragment(app, u, res.body);
       wait.hide();
       u.regresar.hidden = false;
       u.respuesta.hidden = false;

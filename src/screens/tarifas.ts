@@ -52,8 +52,10 @@ export const TEXT_WAIT_MS = 800;
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Tarifas' });
   const doc = app.doc;
-  setRich(doc.getElementById('titulo_tarifas'), app.store.get(K.titulo_tarifas));
-  setRich(doc.getElementById('cuerpo_tarifas'), app.store.get(K.cuerpo_tarifas));
+  const texts = Promise.all([
+    setRich(doc.getElementById('titulo_tarifas'), app.store.get(K.titulo_tarifas)),
+    setRich(doc.getElementById('cuerpo_tarifas'), app.store.get(K.cuerpo_tarifas)),
+  ]);
   // The text under the rates shows once they are in place above it, so that it does not move;
   // a city list that is slow to answer does not keep it hidden longer than a moment.
   const content = doc.getElementById('contenido');
@@ -61,5 +63,6 @@ export async function open(app: App): Promise<void> {
   const cities = list(await getJson(app, api(app, 'cuidades.php')).catch(() => null));
   doc.getElementById('lista_tarifas')?.append(...cities.flatMap((c) => cityRates(doc, c)));
   stop();
+  await texts;
   content?.classList.add('listo');
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES } from '../../demo/seed-data';
 import { registerCustomer } from '../../bench/screens';
 import { contentSecurityPolicy } from '../../src/platform/csp';
+import { firstReadsScripts } from '../../build/pages';
 import { launch, type Env } from './harness';
 
 const dist = () => {
@@ -64,11 +65,8 @@ const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
 describe('every built page', () => {
   const pages = () => readdirSync(dist()).filter((f) => f.endsWith('.html'));
-  /** The first-reads script as the seat map's page carries it. */
-  const firstReads = () =>
-    /<script data-screen="agrega_sillas">([\s\S]*?)<\/script>/.exec(
-      readFileSync(join(dist(), 'agrega_sillas.html'), 'utf8'),
-    )![1];
+  /** The first-reads script of a screen, as the build makes it. */
+  const firstReads = firstReadsScripts('production');
 
   it('carries a strict policy: scripts only from the app, no eval, connections only to the app', () => {
     expect(pages().length).toBeGreaterThanOrEqual(20);
@@ -91,15 +89,15 @@ describe('every built page', () => {
     }
   });
 
-  it('has no inline script but the first reads, no event-handler attribute or script link', () => {
+  it('has no inline script but the first reads, no event-handler attribute or script link', async () => {
     for (const p of pages()) {
       const html = readFileSync(join(dist(), p), 'utf8');
-      // The only inline script is the first-reads one, the same code on every page that has it.
+      // The only inline script is the first-reads one, built from its own screen's reads.
       for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
         expect(tag, p).toMatch(/\bsrc="[^"]+"|^<script data-screen="[a-z_]+">$/);
       const bodies = new Set([...html.matchAll(INLINE_SCRIPT)].map((m) => m[1]));
       expect(bodies.size, p).toBeLessThanOrEqual(1);
-      if (bodies.size) expect([...bodies][0], p).toBe(firstReads());
+      if (bodies.size) expect([...bodies][0], p).toBe(await firstReads(p.replace(/\.html$/, '')));
       expect(html.match(/\son[a-z]+\s*=/gi), p).toBeNull();
       expect(html.match(/javascript:/gi), p).toBeNull();
     }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builtPage, framedPage, inlineStyles, withFirstReads } from '../../build/pages';
+import { builtPage, firstReadsScripts, framedPage, inlineStyles, withFirstReads } from '../../build/pages';
 
 const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8');
 
@@ -31,6 +31,18 @@ describe('page transforms', () => {
     const hash = createHash('sha256').update(script).digest('base64');
     expect(html).toContain(`'sha256-${hash}'`);
     expect(html).not.toContain("unsafe-inline' 'sha256");
+  });
+
+  it("builds each page's first script from its own screen's reads only", async () => {
+    const script = firstReadsScripts('production');
+    const notifica = await script('notifica');
+    expect(notifica).toContain('push_detalle.php');
+    expect(notifica).not.toMatch(/selecciona_sillas|detalles_ciudad|login_tarjeta/);
+    const seats = await script('agrega_sillas');
+    expect(seats).toContain('selecciona_sillas.php');
+    expect(seats).not.toContain('push_detalle.php');
+    expect(seats).not.toMatch(/<\/script/i);
+    await expect(script('index')).rejects.toThrow('no first reads for the page index');
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { clean } from '../../src/js/html';
 import { open } from '../../src/screens/recarga';
 import * as online from '../../src/payments/online';
 import { fakeApp, flush, type TestApp, withoutJournal } from '../support/fakes';
@@ -68,6 +69,10 @@ async function verify(app: TestApp, tarjeta = '7001001', valor = '25000', celula
   $<HTMLFormElement>('form_consulta').dispatchEvent(new Event('submit', { cancelable: true }));
   await flush();
 }
+
+// The fragment needs the sanitiser, which a screen loads on demand: loaded once here, so that
+// a verification is shown within the microtasks that the tests wait for.
+beforeAll(() => clean('<select></select>'));
 
 const gatewayBody = (app: TestApp, url: string) => JSON.parse(app.http.to(url).at(-1)?.body ?? 'null');
 const registration = (app: TestApp) => [...(app.http.to('API/recarga_orden.php').at(-1)?.query ?? [])];
