@@ -1,5 +1,5 @@
 import '../frame/app.css';
-import { boot } from '../start/boot';
+import { boot, cartPayments } from '../start/boot';
 import { open } from '../screens/carrito';
 
-boot(open);
+boot((app) => open(app, cartPayments));

@@ -1,5 +1,5 @@
 import '../frame/app.css';
-import { boot } from '../start/boot';
+import { boot, onlinePayments } from '../start/boot';
 import { open } from '../screens/recarga';
 
-boot(open);
+boot((app) => open(app, onlinePayments));

@@ -33,10 +33,8 @@ import { storedBasket } from '../payments/basket';
 import { PAYMENT_MINIMUM } from '../payments/order';
 import { later, prefetch, presses, type Later } from '../js/later';
 
-type Ways = typeof import('./carrito_medios');
+export type Ways = typeof import('./carrito_medios');
 type PanelFields = (name: string) => string;
-
-const loadWays = (): Promise<Ways> => import('./carrito_medios');
 
 const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
 const PANEL_IDS: Record<PaymentWay, string> = {
@@ -354,7 +352,8 @@ function wirePayments(v: Visit, cart: CartContext, p: Panels, ways: Later<Ways>)
   pay('pagar_kavro', (m) => m.pagar_kavro, p.panels.kavro);
 }
 
-export async function open(app: App, loadPayments: () => Promise<Ways> = loadWays): Promise<void> {
+/** Opens the cart; `loadPayments` loads its payment code (carrito_medios). */
+export async function open(app: App, loadPayments: () => Promise<Ways>): Promise<void> {
   setUpFrame(app, { title: 'Carrito de Compra' });
   const wait = waitLayer(app.doc);
   const v = startVisit(app);

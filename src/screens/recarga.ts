@@ -22,7 +22,6 @@ import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { later, prefetch, presses, type Later } from '../js/later';
 
 type Online = typeof import('../payments/online');
-const loadOnline = (): Promise<Online> => import('../payments/online');
 
 interface Ui extends PsePanel {
   consulta: HTMLFormElement;
@@ -186,7 +185,8 @@ function wireForms(app: App, u: Ui, wait: Wait, online: Later<Online>): void {
   for (const form of [u.credito, u.pse]) form.addEventListener('submit', (e) => e.preventDefault());
 }
 
-export async function open(app: App, loadPayments: () => Promise<Online> = loadOnline): Promise<void> {
+/** Opens the screen; `loadPayments` loads its payment code (payments/online). */
+export async function open(app: App, loadPayments: () => Promise<Online>): Promise<void> {
   setUpFrame(app, { title: 'Recargar Tarjeta' });
   const u = ui(app.doc);
   if (!u) return;

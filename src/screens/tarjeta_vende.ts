@@ -12,7 +12,6 @@ import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
 import { later, prefetch, presses, type Later } from '../js/later';
 
 type Online = typeof import('../payments/online');
-const loadOnline = (): Promise<Online> => import('../payments/online');
 
 interface Ui extends PsePanel {
   comprador: HTMLFormElement;
@@ -123,7 +122,8 @@ function wirePay(app: App, u: Ui, wait: ReturnType<typeof waitLayer>, online: La
   u.pse.addEventListener('submit', (e) => e.preventDefault());
 }
 
-export async function open(app: App, loadPayments: () => Promise<Online> = loadOnline): Promise<void> {
+/** Opens the screen; `loadPayments` loads its payment code (payments/online). */
+export async function open(app: App, loadPayments: () => Promise<Online>): Promise<void> {
   setUpFrame(app, { title: 'Comprar Tarjeta' });
   const u = ui(app.doc);
   if (!u) return;

@@ -23,6 +23,12 @@ export async function settlePayments(app: App): Promise<void> {
   await resumePayments(app);
 }
 
+// The loaders of the payment code that screens fetch once drawn. They live in the code every
+// page shares: a loader in a screen's own script would make the load ask for the shared
+// files' styles too, which every page already carries inline.
+export const cartPayments = () => import('../screens/carrito_medios');
+export const onlinePayments = () => import('../payments/online');
+
 /** Runs a screen: its own set-up, and the start-up sequence once the device is ready. */
 export function boot(open: Screen): void {
   void makeApp().then((app) => {

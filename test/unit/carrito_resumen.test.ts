@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/carrito';
+import { cartPayments } from '../../src/start/boot';
 import { labelSeconds } from '../../src/screens/carrito_resumen';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
@@ -32,7 +33,7 @@ async function cart(store: Record<string, string> = BASKET) {
   app.http.json('API/detalles_funcion.php', DETAILS);
   app.http.json('API/combos.php', {});
   app.http.json('API/saldo_tarjeta.php', { saldo: '150000' });
-  await open(app);
+  await open(app, cartPayments);
   await app.dialogs.close();
 }
 

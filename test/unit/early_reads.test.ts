@@ -13,6 +13,7 @@ import { open as notifica } from '../../src/screens/notifica';
 import { open as agregaSillas } from '../../src/screens/agrega_sillas';
 import { open as login } from '../../src/screens/login';
 import { open as carrito } from '../../src/screens/carrito';
+import { cartPayments } from '../../src/start/boot';
 import { open as combos } from '../../src/screens/combos';
 import { open as ensala } from '../../src/screens/ensala';
 import { open as ensalaCarrito } from '../../src/screens/ensala_carrito';
@@ -27,6 +28,8 @@ const SESSION = session({
 const CITY = { defecto_ciudad_id: '1', defecto_ciudad_nombre: 'Pasto' };
 const BASKET = basket({ venta_id_funcion: '2' });
 
+const cart: Screen = (app) => carrito(app, cartPayments);
+
 const CASES: [screen: string, open: Screen, store: Record<string, string>, address?: string][] = [
   ['pelicula', pelicula, {}, 'pelicula.html?id=10%201'],
   ['notifica', notifica, {}, 'notifica.html?id=7'],
@@ -35,9 +38,9 @@ const CASES: [screen: string, open: Screen, store: Record<string, string>, addre
   ['ensala_historial', ensalaHistorial, SESSION],
   ['login', login, SESSION],
   ['login', login, {}],
-  ['carrito', carrito, { ...SESSION, ...BASKET }],
-  ['carrito', carrito, { venta_id_ciudad: '1' }],
-  ['carrito', carrito, {}],
+  ['carrito', cart, { ...SESSION, ...BASKET }],
+  ['carrito', cart, { venta_id_ciudad: '1' }],
+  ['carrito', cart, {}],
   ['combos', combos, CITY],
   ['combos', combos, { defecto_ciudad_id: ' ' }],
   ['ensala', ensala, { ...SESSION, ...CITY }],

@@ -1,11 +1,12 @@
 // The payment code of the cart, the top-up and the card sale comes after the screen is drawn:
 // a press made before it has arrived waits for it, once, and a load that fails sends nothing.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { open as openCart } from '../../src/screens/carrito';
 import { open as openTopUp } from '../../src/screens/recarga';
 import { open as openSale } from '../../src/screens/tarjeta_vende';
 import * as cartWays from '../../src/screens/carrito_medios';
 import * as online from '../../src/payments/online';
+import { clean } from '../../src/js/html';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
 import { $, basket } from '../support/screen';
@@ -149,6 +150,9 @@ const CASES: Case[] = [
     },
   },
 ];
+
+// The top-up's verification fragment needs the sanitiser, loaded on demand: loaded once here.
+beforeAll(() => clean('<select></select>'));
 
 const codeOf = (c: Case) => (c.screen === 'carrito' ? cartWays : online);
 const waitShown = () => !$('capa_carga_wait').hidden;

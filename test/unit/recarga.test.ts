@@ -96,7 +96,7 @@ describe('top-up query form', () => {
     loadPage('recarga');
     const app = fakeApp({ store: { login_tarjeta: '7001005', permite_recargas_app: '1' } });
     app.http.on('API/lista_bancos.php', '<html>error</html>');
-    await open(app);
+    await open(app, async () => online);
     expect($<HTMLInputElement>('tarjeta').value).toBe('');
     expect($<HTMLSelectElement>('banco').options).toHaveLength(1);
     expect(hidden('menu_recarga')).toBe(false);

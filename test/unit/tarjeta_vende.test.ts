@@ -276,7 +276,7 @@ describe('card sale screen', () => {
     loadPage('tarjeta_vende');
     const app = fakeApp({ store: { vende_tarjetas_app: '1' } });
     app.http.on('API/lista_bancos.php', new Error('offline')).on('API/ciudades_tarjetas.php', 'oops');
-    await open(app);
+    await open(app, async () => online);
     expect($<HTMLSelectElement>('ciudade').options).toHaveLength(1);
     expect(shown('menu_tarjeta_vende')).toBe(true);
   });
