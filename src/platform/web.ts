@@ -1,6 +1,7 @@
 import type {
   App,
   BankBrowser,
+  CardKit,
   Clock,
   Device,
   Http,
@@ -12,7 +13,6 @@ import type {
   Store,
 } from './types';
 import { prefetchDialogs, webDialogs } from './dialogs';
-import { webCardKit } from './cardkit';
 import { readSettings } from './settings';
 import { webPush } from './push';
 import { takeRead } from './early';
@@ -179,6 +179,18 @@ function prefetchDialogKit(doc: Document): void {
   if (doc.readyState === 'complete') soon();
   else doc.defaultView?.addEventListener('load', soon, { once: true });
 }
+
+// The card kit serves the payment panels only: it is fetched when a screen attaches it.
+const webCardKit: CardKit = {
+  attach(fields) {
+    void import('./cardkit').then(
+      (kit) => kit.webCardKit.attach(fields),
+      () => {
+        /* not fetched: the fields stay as typed */
+      },
+    );
+  },
+};
 
 export function webApp(): App {
   prefetchDialogKit(document);

@@ -89,7 +89,6 @@ interface Panels {
 function firstReads(app: App, basket: Basket) {
   const hasTickets = !!basket.sillas;
   return {
-    banks: started(getJson(app, api(app, 'lista_bancos.php'))),
     city: basket.ciudad ? started(getJson(app, cityDetailsRead(app, basket.ciudad))) : null,
     details: hasTickets ? started(getJson(app, showtimeRead(app))) : null,
     products: hasTickets ? started(getJson(app, combosRead(app, basket.ciudad))) : null,
@@ -129,6 +128,11 @@ function startVisit(app: App): Visit {
 }
 
 function wireFields(v: Visit): void {
+  for (const id of ['celular_cc', 'identidad_cc', 'identificacion_pse', 'telefono']) digitsOnly(v.byId(id));
+}
+
+/** The card-entry kit on the card panel, which opens only once the city is confirmed. */
+function attachCardKit(v: Visit): void {
   const card = (id: string) => v.byId(id) as HTMLInputElement | null;
   const number = card('number');
   const name = card('full-name');
@@ -137,7 +141,6 @@ function wireFields(v: Visit): void {
   const picture = v.byId('tarjeta_dibujo');
   if (number && name && expiry && cvc && picture)
     v.app.cardKit.attach({ number, name, expiry, cvc, picture });
-  for (const id of ['celular_cc', 'identidad_cc', 'identificacion_pse', 'telefono']) digitsOnly(v.byId(id));
 }
 
 function paymentPanels(v: Visit): Panels {
@@ -268,9 +271,12 @@ function drawTotals(v: Visit, basket: Basket, priced: Priced): CartTotals {
   return totals;
 }
 
-/** The bank list, needed once the customer pays by PSE; false when its read failed. */
-async function drawBanks(v: Visit, reads: Reads): Promise<boolean> {
-  const banks = await reads.banks;
+/**
+ * The bank list, read once the cart is drawn: it is needed only once the customer pays by PSE,
+ * in the payment part that opens after the city is confirmed. False when its read failed.
+ */
+async function drawBanks(v: Visit): Promise<boolean> {
+  const banks = await getJson(v.app, api(v.app, 'lista_bancos.php'));
   if (banks === null) return false;
   fillBanks(v.app.doc, v.byId('banco'), banks);
   return true;
@@ -364,8 +370,7 @@ export async function open(app: App, loadPayments: () => Promise<Ways>): Promise
   // What follows the ticket block stays unseen from the first paint until the first reads have
   // answered (or failed), so that it never moves on screen while the cart fills.
   const section = v.byId('contenedor_carrito');
-  const { banks: _banks, ...drawn } = reads;
-  void Promise.allSettled(Object.values(drawn)).then(() => section?.classList.add('listo'));
+  void Promise.allSettled(Object.values(reads)).then(() => section?.classList.add('listo'));
   try {
     const logged = await drawPaymentChoices(v, reads, p.select);
     if (logged === null) return;
@@ -388,7 +393,8 @@ export async function open(app: App, loadPayments: () => Promise<Ways>): Promise
     // The payment code comes once the cart is drawn, so that a press does not wait for it.
     const ways = later(loadPayments);
     if (basket.sillas) prefetch(ways);
-    if (!(await drawBanks(v, reads))) return;
+    attachCardKit(v);
+    if (!(await drawBanks(v))) return;
     wireProceed(v, cart);
     wirePayments(v, cart, p, ways);
   } catch {

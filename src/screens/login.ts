@@ -4,7 +4,7 @@ import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
 import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
-import { qrAddress } from '../tickets_kept/entradas';
+import { qrAddress } from '../tickets_kept/qr';
 import { isRecord, numbered, numeric, text, whole, type Rec } from '../js/values';
 import { endSession, leadingDigits, postForRecord, readMembers, writeSession } from '../account/account';
 import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from './early_reads';

@@ -193,10 +193,11 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   const wait = waitLayer(app.doc);
   for (const f of [u.tarjeta, u.valor, u.celular, u.telefono]) digitsOnly(f);
   if (loggedIn(app.store)) u.tarjeta.value = app.store.get(K.login_tarjeta) ?? '';
-  app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
   const online = later(loadPayments);
   wireForms(app, u, wait, online);
   await loadBanks(app, u.banco);
-  // The payment code comes once the screen is drawn, so that a press does not wait for it.
+  // The payment code and the card-entry kit come once the screen is drawn: the payment panels
+  // open only after the card is verified.
   prefetch(online);
+  app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
 }

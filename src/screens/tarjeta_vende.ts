@@ -5,7 +5,6 @@ import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from 
 import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import type { PaymentView } from '../payments/order';
-import { started } from './early_reads';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
@@ -134,8 +133,10 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   const online = later(loadPayments);
   wirePay(app, u, wait, online);
 
-  // The city list needs nothing from the bank list: both start at once.
-  const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));
+  // The city list needs nothing from the bank list: both start at once. Its failure is met
+  // where it is awaited.
+  const citiesRead = getJson(app, api(app, 'ciudades_tarjetas.php'));
+  citiesRead.catch(() => {});
   await loadBanks(app, u.banco);
   let cities: unknown;
   try {

@@ -6,6 +6,9 @@ import { api, getJson, numberWithCommas } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { catalogue, comboLines, parseCombos } from '../tickets/cart';
 import { isRecord, leadingWhole, numbered, parseJson, text, type Rec } from '../js/values';
+import { qrAddress } from './qr';
+
+export { qrAddress };
 
 /** One ticket as kept on the device. */
 export interface Entrada {
@@ -40,11 +43,6 @@ export const MAX_TICKETS = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A show's length when the details do not give one: long enough for any feature. */
 const DEFAULT_SHOW_MINUTES = 180;
-
-/** The QR-image service's address for a text. */
-export function qrAddress(service: string, content: string): string {
-  return `${service}${service.includes('?') ? '&' : '?'}contenido=${encodeURIComponent(content)}`;
-}
 
 /** A guest's QR text, in the purchase list's form: reference code, showtime and seats. */
 export function guestQr(orden: string, funcion: string | null, sillas: string | null): string {

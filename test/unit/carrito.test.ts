@@ -360,12 +360,12 @@ describe('ticket cart', () => {
     await flush(20);
     expect($('titulo_pantalla').textContent).toBe('Carrito de Compra');
     expect($('marca_carrito').hidden).toBe(false);
-    // All reads started at once.
+    // The bank list is read once the basket is drawn.
     expect(app.http.requests.map((r) => r.path)).toEqual([
-      'API/lista_bancos.php',
       'API/detalles_ciudad.php',
       'API/detalles_funcion.php',
       'API/combos.php',
+      'API/lista_bancos.php',
     ]);
     expect($('carrito_con_entradas').hidden).toBe(false);
     expect(txt('id_total_pagar')).toBe('70,000');
