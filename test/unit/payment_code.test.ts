@@ -209,3 +209,20 @@ describe('payment code loaded after the screen', () => {
     },
   );
 });
+
+describe('a cart press waiting for the payment code', () => {
+  it('pays nothing once the countdown has run out meanwhile', async () => {
+    const c = CASES[0]!;
+    const l = loader(cartWays);
+    const app = await c.arrive(l);
+    $(c.button).click();
+    // Ten minutes and the tick that shows 00:00.
+    await app.clock.advance(601_000);
+    expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
+    await l.settle(0, true);
+    await flush(30);
+    expect(app.http.to(c.registration)).toEqual([]);
+    expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
+    expect(waitShown()).toBe(false);
+  });
+});
