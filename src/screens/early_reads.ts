@@ -142,10 +142,6 @@ export const ensalaCarritoReads: FirstReads = (app) => {
   ];
 };
 
-/** The name of a screen's first-reads export: `agrega_sillas` has `agregaSillasReads`. */
-export const firstReadsExport = (screen: string) =>
-  screen.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()) + 'Reads';
-
 /** Every screen that starts reads from its page, by screen name. */
 export const FIRST_READS: Record<string, FirstReads> = {
   pelicula: peliculaReads,
