@@ -60,7 +60,8 @@ async function firstReadsScript(mode: string, screen: string): Promise<string> {
       root: ROOT,
       envDir: ROOT,
       mode,
-      logLevel: 'warn',
+      // Its failure is thrown below with its cause; nothing else of it is worth printing.
+      logLevel: 'silent',
       publicDir: false,
       plugins: [entry],
       build: {
