@@ -31,7 +31,7 @@ function framePlugin(env: Record<string, string>): Plugin {
 }
 
 const EARLY = resolve(ROOT, 'src/platform/early.ts');
-const EARLY_READS = resolve(ROOT, 'src/screens/early_reads.ts');
+const FIRST_READS = resolve(ROOT, 'src/screens/first_reads.ts');
 const ENTRY = 'virtual:first-reads';
 
 /**
@@ -39,7 +39,7 @@ const ENTRY = 'virtual:first-reads';
  * modules) from that screen's reads only, so that each page carries the least code in its head.
  */
 async function firstReadsScript(mode: string, screen: string): Promise<string> {
-  // The screen's own export of src/screens/early_reads.ts: `agrega_sillas` has `agregaSillasReads`.
+  // The screen's own export of src/screens/first_reads.ts: `agrega_sillas` has `agregaSillasReads`.
   const name = screen.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()) + 'Reads';
   const entry: Plugin = {
     name: 'cinema-first-reads-entry',
@@ -48,7 +48,7 @@ async function firstReadsScript(mode: string, screen: string): Promise<string> {
       id === `\0${ENTRY}`
         ? [
             `import { startReads } from ${JSON.stringify(EARLY)};`,
-            `import { ${name} } from ${JSON.stringify(EARLY_READS)};`,
+            `import { ${name} } from ${JSON.stringify(FIRST_READS)};`,
             `startReads(${name});`,
           ].join('\n')
         : null,
