@@ -7,8 +7,6 @@ import { basename, resolve } from 'node:path';
 import { HEAD_LINKS, injectFrame, injectPreloads } from '../src/frame/markup.ts';
 import { injectPanels } from '../src/frame/panels.ts';
 import { allowScriptHashes, contentSecurityPolicy } from '../src/platform/csp.ts';
-import * as earlyReads from '../src/screens/early_reads.ts';
-import { FIRST_READS, firstReadsExport } from '../src/screens/early_reads.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -33,7 +31,7 @@ function framePlugin(env: Record<string, string>): Plugin {
 }
 
 const EARLY = resolve(ROOT, 'src/platform/early.ts');
-const EARLY_READS = resolve(ROOT, 'src/screens/early_reads.ts');
+const FIRST_READS = resolve(ROOT, 'src/screens/first_reads.ts');
 const ENTRY = 'virtual:first-reads';
 
 /**
@@ -41,9 +39,8 @@ const ENTRY = 'virtual:first-reads';
  * modules) from that screen's reads only, so that each page carries the least code in its head.
  */
 async function firstReadsScript(mode: string, screen: string): Promise<string> {
-  const name = firstReadsExport(screen);
-  if (!(screen in FIRST_READS) || !(name in earlyReads))
-    throw new Error(`no first reads for the page ${screen}`);
+  // The screen's own export of src/screens/first_reads.ts: `agrega_sillas` has `agregaSillasReads`.
+  const name = screen.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()) + 'Reads';
   const entry: Plugin = {
     name: 'cinema-first-reads-entry',
     resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
@@ -51,32 +48,38 @@ async function firstReadsScript(mode: string, screen: string): Promise<string> {
       id === `\0${ENTRY}`
         ? [
             `import { startReads } from ${JSON.stringify(EARLY)};`,
-            `import { ${name} } from ${JSON.stringify(EARLY_READS)};`,
+            `import { ${name} } from ${JSON.stringify(FIRST_READS)};`,
             `startReads(${name});`,
           ].join('\n')
         : null,
   };
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    envDir: ROOT,
-    mode,
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [entry],
-    build: {
-      write: false,
-      target: 'es2020',
-      minify: true,
-      modulePreload: false,
-      rolldownOptions: {
-        input: ENTRY,
-        output: { format: 'iife' },
-        // Reading a key of a plain object has no effect: lists of keys nobody uses are left out.
-        treeshake: { propertyReadSideEffects: false },
+  let out;
+  try {
+    out = await build({
+      configFile: false,
+      root: ROOT,
+      envDir: ROOT,
+      mode,
+      // Its failure is thrown below with its cause; nothing else of it is worth printing.
+      logLevel: 'silent',
+      publicDir: false,
+      plugins: [entry],
+      build: {
+        write: false,
+        target: 'es2020',
+        minify: true,
+        modulePreload: false,
+        rolldownOptions: {
+          input: ENTRY,
+          output: { format: 'iife' },
+          // Reading a key of a plain object has no effect: lists of keys nobody uses are left out.
+          treeshake: { propertyReadSideEffects: false },
+        },
       },
-    },
-  });
+    });
+  } catch (cause) {
+    throw new Error(`the first reads of the page ${screen} did not build (is ${name} exported?)`, { cause });
+  }
   const outputs = (Array.isArray(out) ? out : [out]) as { output?: { type: string; code?: string }[] }[];
   const code = outputs.flatMap((o) => o.output ?? []).find((c) => c.type === 'chunk')?.code;
   if (!code) throw new Error('the first-reads script did not build');

@@ -7,7 +7,8 @@ import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, record, text, whole, type Rec } from '../js/values';
 import { byNumericKey, isClosed, pictureUrl } from '../theatre/pedido_sala';
-import { cityDetailsRead, started, theatreMenuRead } from './early_reads';
+import { cityDetailsRead, started } from './early_reads';
+import { theatreMenuRead } from './early_reads_theatre';
 
 function hasCity(id: string | null): id is string {
   return id !== null && id !== '' && id !== '0';

@@ -15,7 +15,7 @@ import {
   readQuantity,
   unitsOf,
 } from '../theatre/pedido_sala';
-import { theatreMenuRead } from './early_reads';
+import { theatreMenuRead } from './early_reads_theatre';
 
 const FLAVOUR_LABEL = 'Seleccione un sabor de su producto';
 

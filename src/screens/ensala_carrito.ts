@@ -18,7 +18,8 @@ import {
   type PricedLine,
   type SentMark,
 } from '../theatre/pedido_sala';
-import { balanceRead, started, theatreMenuRead, theatreShowsRead } from './early_reads';
+import { balanceRead, started } from './early_reads';
+import { theatreMenuRead, theatreShowsRead } from './early_reads_theatre';
 
 const UNAVAILABLE = 'Producto no disponible';
 const UNCONFIRMED = 'No pudimos confirmar tu pedido, revisa tu historial antes de enviarlo de nuevo !';

@@ -2,7 +2,7 @@ import './ensala_historial.css';
 import type { App } from '../platform/types';
 import { setUpFrame } from '../frame/frame';
 import { getJson } from '../js/js';
-import { theatreHistoryRead } from './early_reads';
+import { theatreHistoryRead } from './early_reads_theatre';
 import { el } from '../js/dom';
 import { list, text, type Rec } from '../js/values';
 import { byNumericKey } from '../theatre/pedido_sala';
