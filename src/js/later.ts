@@ -36,6 +36,11 @@ export function prefetch(code: Later<unknown>): void {
   code.load().catch(() => {});
 }
 
+/** Resolves once the page is idle, after what the screen has drawn is painted. */
+export function painted(app: Pick<App, 'clock'>): Promise<void> {
+  return new Promise((ok) => app.clock.idle(ok));
+}
+
 /**
  * The presses of one screen that need `code`. With the code loaded, `act` runs at once, as a
  * press always did. Otherwise the press is held from its first moment: the wait layer shows, a

@@ -70,6 +70,8 @@ export interface Clock {
   now(): Date;
   every(ms: number, fn: () => void): Stop;
   after(ms: number, fn: () => void): Stop;
+  /** Runs `fn` once the page is idle, after what it has drawn so far is painted. */
+  idle(fn: () => void): Stop;
   /** Uniform in [0, 1). */
   random(): number;
 }

@@ -77,6 +77,15 @@ export const webClock: Clock = {
     const id = setTimeout(fn, ms);
     return () => clearTimeout(id);
   },
+  idle(fn) {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(fn, { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    // Without idle callbacks (Safari), a short timer that lets the next frame paint first.
+    const id = setTimeout(fn, 50);
+    return () => clearTimeout(id);
+  },
   random: () => Math.random(),
 };
 

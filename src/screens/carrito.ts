@@ -31,7 +31,7 @@ import { cityDetailsRead, combosRead, showtimeRead, started } from './early_read
 import { pictureAddress } from '../js/outside_links';
 import { storedBasket } from '../payments/basket';
 import { PAYMENT_MINIMUM } from '../payments/order';
-import { later, prefetch, presses, type Later } from '../js/later';
+import { later, painted, prefetch, presses, type Later } from '../js/later';
 
 export type Ways = typeof import('./carrito_medios');
 type PanelFields = (name: string) => string;
@@ -390,7 +390,9 @@ export async function open(app: App, loadPayments: () => Promise<Ways>): Promise
       wait,
     };
     if (basket.sillas) paymentSummary(app, cart);
-    // The payment code comes once the cart is drawn, so that a press does not wait for it.
+    // What only paying needs comes once the cart is painted: the payment code (so that a press
+    // does not wait for it), the card-entry kit and the bank list.
+    await painted(app);
     const ways = later(loadPayments);
     if (basket.sillas) prefetch(ways);
     attachCardKit(v);

@@ -19,7 +19,7 @@ import { leadingWhole } from '../js/values';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
-import { later, prefetch, presses, type Later } from '../js/later';
+import { later, painted, prefetch, presses, type Later } from '../js/later';
 
 type Online = typeof import('../payments/online');
 
@@ -196,8 +196,9 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   const online = later(loadPayments);
   wireForms(app, u, wait, online);
   await loadBanks(app, u.banco);
-  // The payment code and the card-entry kit come once the screen is drawn: the payment panels
+  // The payment code and the card-entry kit come once the screen is painted: the payment panels
   // open only after the card is verified.
+  await painted(app);
   prefetch(online);
   app.cardKit.attach({ number: u.number, name: u.name, expiry: u.expiry, cvc: u.cvc, picture: u.picture });
 }

@@ -8,7 +8,7 @@ import type { PaymentView } from '../payments/order';
 import { digitsOnly } from '../js/inputs';
 import { loadBanks } from '../frame/banks';
 import { PSE_PANEL, type PsePanel } from '../frame/pse_panel';
-import { later, prefetch, presses, type Later } from '../js/later';
+import { later, painted, prefetch, presses, type Later } from '../js/later';
 
 type Online = typeof import('../payments/online');
 
@@ -149,6 +149,7 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
     prices.set(option, c.precio);
     u.ciudad.append(option);
   }
-  // The payment code comes once the screen is drawn, so that a press does not wait for it.
+  // The payment code comes once the screen is painted, so that a press does not wait for it.
+  await painted(app);
   prefetch(online);
 }

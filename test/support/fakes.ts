@@ -155,6 +155,12 @@ export class FakeClock {
   now = () => new Date(this.t);
   every = (ms: number, fn: () => void): Stop => this.add(ms, ms, fn);
   after = (ms: number, fn: () => void): Stop => this.add(ms, null, fn);
+  /** Nothing paints here: idle at once, once the running step has gone on to its next await. */
+  idle = (fn: () => void): Stop => {
+    let live = true;
+    queueMicrotask(() => live && fn());
+    return () => void (live = false);
+  };
   random = () => (this.randoms.length ? (this.randoms.shift() as number) : this.seq);
   private add(ms: number, every: number | null, fn: () => void): Stop {
     const timer = { at: this.t + ms, every, fn, live: true };
