@@ -26,6 +26,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
+      // WebViews of Chrome 66+ and Safari 17+ preload modules themselves; an older one loads the
+      // same files through the imports, a little later. The polyfill would cost every page.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         input: pages,
         preserveEntrySignatures: false,
