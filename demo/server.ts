@@ -310,6 +310,15 @@ export function pushTokenFile(port: number): string {
   return join(here, 'data', port === DEFAULT_PORT ? 'push-send-token' : `push-send-token-${port}`);
 }
 
+/** The command that sends a push notification to this backend (its port, and its certificate). */
+function pushCommand(port: number): string {
+  const settings = [
+    ...(process.env.TLS_CERT ? [`TLS_CERT=${process.env.TLS_CERT}`] : []),
+    ...(port === DEFAULT_PORT ? [] : [`PORT=${port}`]),
+  ];
+  return [...settings, 'npm run push -- 1'].join(' ');
+}
+
 /** TLS_CERT and TLS_KEY name PEM files; both or neither. */
 function tlsFromEnv(): Options['tls'] {
   const cert = process.env.TLS_CERT;
@@ -378,7 +387,7 @@ export async function main(): Promise<void> {
     return runCluster(workers, (url) => {
       console.log(`Reference backend and app at ${url} (${workers} processes)`);
       if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
-      const push = port === DEFAULT_PORT ? 'npm run push -- 1' : `PORT=${port} npm run push -- 1`;
+      const push = pushCommand(port);
       console.log(`Send a push notification: ${push}`);
     });
   }
@@ -420,7 +429,7 @@ export async function main(): Promise<void> {
   if (cluster.isWorker) return void process.send?.({ listening: running.url });
   console.log(`Reference backend and app at ${running.url}`);
   if (madeUp) console.log(`Push sending token (PUSH_SEND_TOKEN): ${pushToken}`);
-  const push = listening === DEFAULT_PORT ? 'npm run push -- 1' : `PORT=${listening} npm run push -- 1`;
+  const push = pushCommand(listening);
   console.log(`Send a push notification: ${push}`);
 }
 

@@ -14,6 +14,10 @@ import {
 } from '../../bench/screens';
 import { seedHistory } from '../../bench/seed';
 import { get as httpsGet } from 'node:https';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { selfSignedCertificate } from '../../bench/cert';
 import { launch, type Env } from './harness';
 
@@ -173,6 +177,27 @@ describe('over HTTP/2', () => {
       fromThePage(loaded);
     },
   );
+
+  it('lets npm run push send through it with its certificate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-tls-'));
+    try {
+      writeFileSync(join(dir, 'cert.pem'), cert.cert);
+      const sent = spawnSync(process.execPath, ['--import', 'tsx', 'demo/push-send.ts', '1'], {
+        cwd: resolve(import.meta.dirname, '../..'),
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          TLS_CERT: join(dir, 'cert.pem'),
+          PORT: new URL(h2.url).port,
+          PUSH_SEND_TOKEN: h2.server.pushToken,
+        },
+      });
+      expect(sent.stderr).toBe('');
+      expect(JSON.parse(sent.stdout)).toMatchObject({ ok: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('gives a client without HTTP/2 the same answers over HTTP/1.1 on the same port', async () => {
     const answer = await new Promise<{ version: string; status: number; encoding: string; body: string }>(
