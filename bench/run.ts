@@ -135,7 +135,7 @@ interface Env {
   /** 'h2' (HTTP/2 over TLS) or 'h1' (HTTP/1.1); targets hold on HTTP/2. */
   protocol: string;
   workers: WorkerThrottle;
-  /** The release's precache list, as the worker fetches it. */
+  /** How many files the release's worker precaches. */
   precacheFiles: number;
 }
 
