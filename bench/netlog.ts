@@ -17,6 +17,22 @@ interface Entry {
   bytes: number;
   /** Served without a network round trip (memory or disk cache, service worker). */
   local: boolean;
+  /** Answered by the service worker. */
+  worker: boolean;
+}
+
+/** Where the requests of a load were answered, and the bytes that came over the network. */
+export interface Sources {
+  worker: number;
+  cache: number;
+  network: number;
+  networkBytes: number;
+}
+
+/** The requests a load asked for before its first answer: on HTTP/1.1 they share six connections. */
+export interface Wave {
+  count: number;
+  byKind: Partial<Record<Kind, number>>;
 }
 
 // Start-up traffic runs beside every screen and is not on the path to its content.
@@ -56,6 +72,7 @@ export class NetLog {
         finished: null,
         bytes: 0,
         local: false,
+        worker: false,
       });
     });
     cdp.on('Network.responseReceived', (e) => {
@@ -65,6 +82,7 @@ export class NetLog {
       x.type = e.type ?? x.type;
       const t = e.response.timing;
       if (t && t.sendStart >= 0) x.wire = t.requestTime + t.sendStart / 1000;
+      x.worker = !!e.response.fromServiceWorker;
       // On a throttled link a network answer takes at least the added round trip; a quicker
       // one came from a cache on the device (the memory cache sets no flag).
       x.local = !!(
@@ -107,6 +125,37 @@ export class NetLog {
       if (x.finished !== null && x.finished <= until) out[kindOf(x.url, x.type)] += x.bytes;
     }
     return out;
+  }
+
+  /** Requests asked for by `until`, by where they were answered (those answered by then). */
+  sources(until: number): Sources {
+    const out: Sources = { worker: 0, cache: 0, network: 0, networkBytes: 0 };
+    for (const x of this.entries.values()) {
+      if (x.sent > until || x.answered === null || x.answered > until) continue;
+      if (x.worker) out.worker++;
+      else if (x.local) out.cache++;
+      else {
+        out.network++;
+        if (x.finished !== null && x.finished <= until) out.networkBytes += x.bytes;
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The first wave: the network requests the page asked for (the page itself aside) before the
+   * first of them was answered. On HTTP/1.1 more than six of them wait for a connection.
+   */
+  firstWave(): Wave {
+    const net = [...this.entries.values()].filter((x) => !x.local && x.type !== 'Document');
+    const firstAnswer = Math.min(...net.map((x) => x.answered ?? Infinity));
+    const wave = net.filter((x) => x.sent < firstAnswer);
+    const byKind: Partial<Record<Kind, number>> = {};
+    for (const x of wave) {
+      const k = kindOf(x.url, x.type);
+      byKind[k] = (byKind[k] ?? 0) + 1;
+    }
+    return { count: wave.length, byKind };
   }
 
   /** The script and style addresses loaded. */

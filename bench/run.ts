@@ -9,7 +9,12 @@
 // BENCH_PROTOCOLS (h2,h1: HTTP/2 over TLS with a throwaway certificate, and HTTP/1.1),
 // BENCH_SLOPE_ROUNDS (loads per screen at a 450 ms round trip, 3; 0 skips), BENCH_SCREENS (a
 // comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
-// CHROMIUM_PATH, BENCH_DEBUG.
+// CHROMIUM_PATH, BENCH_DEBUG (any value: lost loads; net: the network log of each load; worker:
+// the service workers' conditions and requests).
+//
+// Service workers get the network conditions of the pages of their context (bench/workers.ts);
+// each phone profile prints their precache time, throttled and not, what runs before content on
+// a repeat visit (bench/trace.ts), and on HTTP/1.1 the requests of each screen's first wave.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,10 +29,12 @@ import { CONFIGURED, address, screenCases, type Ready, type State } from './scre
 import { WAIT_RULES } from './waits';
 import { GROWTH } from './synthetic';
 import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
-import { KINDS, NetLog, type Kind } from './netlog';
+import { KINDS, NetLog, type Kind, type Sources } from './netlog';
 import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
 import { backendBench } from './backend';
+import { WorkerThrottle } from './workers';
+import { busyBefore, traced, type Busy } from './trace';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 10);
 const GROWTH_ROUNDS = Math.max(1, Number(process.env.BENCH_GROWTH_ROUNDS) || 5);
@@ -50,6 +57,8 @@ const TARGET = {
   firstDialogMs: 150,
   seatTapMs: 50,
   jsKb: 60,
+  /** Requests asked for before the first answer, on HTTP/1.1 (six connections). */
+  wave: 6,
   /** KB sent before content (compressed as sent): about 9 ms each on the phone profile. */
   beforeKb: 20,
   growth: 1.5,
@@ -113,18 +122,29 @@ const check = (ok: boolean, what: string) => {
   if (!ok) misses.push(what);
   return ok ? 'ok' : 'MISS';
 };
+// Targets on HTTP/1.1 figures: printed and listed, but the exit code follows the HTTP/2 targets.
+const reported: string[] = [];
+const report = (ok: boolean, what: string) => {
+  if (!ok) reported.push(what);
+  return ok ? 'ok' : 'MISS';
+};
 
 interface Env {
   browser: Browser;
   base: string;
   /** 'h2' (HTTP/2 over TLS) or 'h1' (HTTP/1.1); targets hold on HTTP/2. */
   protocol: string;
+  workers: WorkerThrottle;
+  /** How many files the release's worker precaches. */
+  precacheFiles: number;
 }
 
 const PROTOCOL_LABEL: Record<string, string> = { h2: 'HTTP/2 over TLS', h1: 'HTTP/1.1' };
 
 interface Visit {
   context: BrowserContext;
+  /** The context's CDP id, which its service workers carry. */
+  contextId: string;
   page: Page;
   cdp: CDPSession;
   log: NetLog;
@@ -137,6 +157,7 @@ async function visit(
   state: State,
   ready: Ready | { blank: true },
   touch = false,
+  workerProfile: Profile = profile,
 ) {
   const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
@@ -145,17 +166,28 @@ async function visit(
     isMobile: touch,
   });
   await context.addInitScript(probeScript({ origin: new URL(env.base).origin, state, ready }));
-  return tab(context, profile);
+  return tab(env, context, profile, workerProfile);
 }
 
-/** A new tab of the context, with its own network log and the profile's throttling. */
-async function tab(context: BrowserContext, profile: Profile): Promise<Visit> {
+/**
+ * A new tab of the context, with its own network log and the profile's throttling, which the
+ * service workers of the context get too (`workerProfile` to give them other conditions).
+ */
+async function tab(
+  env: Env,
+  context: BrowserContext,
+  profile: Profile,
+  workerProfile: Profile = profile,
+): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const log = new NetLog(cdp, profile.latencyMs);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const contextId = targetInfo.browserContextId ?? '';
+  env.workers.set(contextId, workerProfile);
   await cdp.send('Network.enable');
   await throttle(cdp, profile);
-  return { context, page, cdp, log };
+  return { context, contextId, page, cdp, log };
 }
 
 interface Loaded {
@@ -183,12 +215,16 @@ async function loadIn(v: Visit, url: string): Promise<Loaded> {
   return { ready: p.ready, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };
 }
 
-/** Waits for a service worker the first load registered, so that a repeat visit can use it. */
-async function workerSettled(page: Page): Promise<void> {
-  await page
+/**
+ * Waits for a service worker the first load registered, so that a repeat visit can use it:
+ * true once one is active. Its precache runs at the profile's speed (about 190 KB: seconds on
+ * the phone profile).
+ */
+async function workerSettled(page: Page): Promise<boolean> {
+  return page
     .evaluate(async () => {
       const sw = navigator.serviceWorker;
-      if (!sw) return;
+      if (!sw) return false;
       // The app registers its worker once the page has loaded, which may be after its content.
       if (document.readyState !== 'complete')
         await new Promise((ok) => {
@@ -196,10 +232,22 @@ async function workerSettled(page: Page): Promise<void> {
           setTimeout(ok, 10_000);
         });
       await new Promise((ok) => setTimeout(ok, 50));
-      if (!(await sw.getRegistration())) return;
-      await Promise.race([sw.ready, new Promise((ok) => setTimeout(ok, 5000))]);
+      if (!(await sw.getRegistration())) return false;
+      const active = await Promise.race([
+        sw.ready.then(() => true),
+        new Promise<boolean>((ok) => setTimeout(ok, 30_000, false)),
+      ]);
+      return active;
     })
-    .catch(() => {});
+    .catch(() => false);
+}
+
+/** The files the built worker precaches. */
+function precacheList(dist: string): string[] {
+  const sw = join(dist, 'sw.js');
+  if (!existsSync(sw)) return [];
+  const list = /const FILES = (\[[^\]]*\]);/.exec(readFileSync(sw, 'utf8'));
+  return list ? (JSON.parse(list[1]!) as string[]) : [];
 }
 
 async function quiet(v: Visit, ms = 500, max = 8000): Promise<void> {
@@ -237,6 +285,140 @@ interface Measured {
   slow: number[];
   late: Map<string, string>;
   lost: number;
+  /** Cold loads: requests in the first wave. */
+  wave: number[];
+  /** Repeat visits: where their requests were answered before content. */
+  sources: Sources[];
+  /** Repeat visits that found no active worker. */
+  noWorker: number;
+  /** The worker's precache after each cold load: ms, and whether throttled from its first request. */
+  precache: number[];
+  precacheThrottled: number;
+  precacheKb: number[];
+}
+
+/** The first-wave cell: a target on HTTP/1.1, reported without failing the run. */
+function waveCell(protocol: string, screen: string, n: number): string {
+  if (protocol !== 'h1') return fmt(n);
+  return `${fmt(n)} ${report(n <= TARGET.wave, `h1 ${screen}: ${fmt(n)} requests in the first wave`)}`;
+}
+
+const ms1 = (v: number | undefined) => fmt(v, 0);
+
+/** What runs before content on a repeat visit, per screen, beside the blank page's own. */
+function repeatTable(
+  env: Env,
+  cases: ScreenRow[],
+  m: Map<string, Measured>,
+  blankMs: number,
+  busy: Map<string, Busy | null>,
+  blankBusy: Busy | null,
+): void {
+  const busyCells = (b: Busy | null | undefined) =>
+    b
+      ? [
+          ms1(b.window),
+          ms1(b.total),
+          ms1(b.compile),
+          ms1(b.script),
+          ms1(b.parse),
+          ms1(b.style),
+          ms1(b.layout),
+          ms1(b.paint),
+          ms1(b.other),
+        ]
+      : Array(9).fill('-');
+  const med = (xs: Sources[], k: keyof Sources) => median(xs.map((s) => s[k]));
+  const rows: (string | number)[][] = [
+    ['blank page (cold)', fmt(blankMs), '1.00', ...busyCells(blankBusy), '-', '-', '-', '-', ''],
+  ];
+  for (const c of cases) {
+    const x = m.get(c.screen)!;
+    const rep = median(x.repeat);
+    rows.push([
+      c.screen,
+      fmt(rep),
+      fmt(rep / blankMs, 2),
+      ...busyCells(busy.get(c.screen)),
+      fmt(med(x.sources, 'worker')),
+      fmt(med(x.sources, 'cache')),
+      fmt(med(x.sources, 'network')),
+      fmt(med(x.sources, 'networkBytes') / 1024, 1),
+      x.noWorker ? `${x.noWorker} without a worker` : '',
+    ]);
+  }
+  console.log(
+    `\nRepeat visits, ${PROTOCOL_LABEL[env.protocol]}: what runs before content. ms and x blank as above (median); ` +
+      "traced ms = content ready in one traced repeat visit per screen (tracing slows it); main thread = busy ms of the page's main thread in it, from navigation start to content ready " +
+      '(self time: compile = script parse and compile, script = evaluation, handlers and garbage collection, parse = HTML, style = style recalculation, ' +
+      'layout, paint = pre-paint, paint and layerize, other = the rest: receiving messages and data, task overhead), the blank page from a cold load; ' +
+      'requests answered before content by the service worker, the HTTP cache and the network (median of the timed repeat visits), and the KB that came over the network\n',
+  );
+  console.log(
+    table(
+      [
+        'screen',
+        'repeat ms',
+        'x blank',
+        'traced ms',
+        'main thread ms',
+        'compile',
+        'script',
+        'parse',
+        'style',
+        'layout',
+        'paint',
+        'other',
+        'worker',
+        'cache',
+        'network',
+        'net KB',
+        'note',
+      ],
+      rows,
+    ),
+  );
+}
+
+/**
+ * The worker's precache on this profile: over every cold load of the rounds, and once more with
+ * the worker left unthrottled, which shows that the page's conditions reach it.
+ */
+async function precacheCheck(
+  env: Env,
+  profile: Profile,
+  cases: ScreenRow[],
+  m: Map<string, Measured>,
+): Promise<void> {
+  const all = [...m.values()];
+  const times = all.flatMap((x) => x.precache);
+  const kb = all.flatMap((x) => x.precacheKb);
+  const throttled = all.reduce((s, x) => s + x.precacheThrottled, 0);
+  console.log(
+    `\nService worker precache, ${PROTOCOL_LABEL[env.protocol]}, ${profile.name}: ${env.precacheFiles} files; after ${times.length} cold loads ` +
+      `median ${fmt(median(times))} ms (first request to last answer), ${fmt(median(kb), 1)} KB; ` +
+      `every request of the worker under the page's conditions in ${throttled} of ${times.length} ` +
+      "(all its files seen, none answered in less than half the round trip). Chromium throttles each target on its own: the precache does not share the page's link here, and the worker's own code runs without the CPU slow-down, which Chromium allows only on pages",
+  );
+  const c = cases.find((x) => x.screen === 'index') ?? cases[0];
+  if (!c) return;
+  const once = async (workerProfile: Profile) => {
+    const v = await visit(env, profile, c.state, c.ready, false, workerProfile);
+    try {
+      await loadIn(v, c.url);
+      const active = await workerSettled(v.page);
+      const w = env.workers.load(v.contextId);
+      if (!w || w.first === null || w.last === null)
+        return `no worker requests seen${active ? '' : ' (no active worker)'}`;
+      return `${fmt((w.last - w.first) * 1000)} ms, ${w.requests} requests (${w.quick} quicker than half the round trip), ${fmt(w.bytes / 1024, 1)} KB${w.throttled ? '' : ', no conditions set'}`;
+    } finally {
+      await v.context.close();
+    }
+  };
+  console.log(`  one load of ${c.screen}, the worker throttled like the page: ${await once(profile)}`);
+  console.log(
+    `  one load of ${c.screen}, the worker left unthrottled (as it was before): ${await once(LOOPBACK)}`,
+  );
 }
 
 async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promise<void> {
@@ -253,11 +435,31 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     const before = new Map<string, number>();
     const jsGzip = new Map<string, number>();
     const shifts = new Map<string, number>();
+    // One traced repeat visit per screen (tracing slows a load: not one of the timed ones).
+    const repeatBusy = new Map<string, Busy | null>();
+    const waveKinds = new Map<string, string>();
+    let blankBusy: Busy | null = null;
+    if (phone) {
+      const b = await visit(env, profile, {}, { blank: true });
+      try {
+        const t = await traced(b.cdp, () => loadIn(b, blankUrl));
+        if (t.result.ready !== null) blankBusy = busyBefore(t.events, blankUrl, t.result.ready);
+      } finally {
+        await b.context.close();
+      }
+    }
     for (const c of cases) {
       const v = await visit(env, profile, c.state, c.ready);
       try {
         const l = await loadIn(v, c.url);
         await quiet(v);
+        const w = v.log.firstWave();
+        waveKinds.set(
+          c.screen,
+          Object.entries(w.byKind)
+            .map(([k, n]) => `${n} ${k}`)
+            .join(', '),
+        );
         shifts.set(
           c.screen,
           await v.page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe.cls),
@@ -269,6 +471,12 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           KINDS.reduce((s, k) => s + b[k], 0),
         );
         jsGzip.set(c.screen, await gzipKb(v.log.urls(['scripts']), dist));
+        if (phone && (await workerSettled(v.page))) {
+          await v.page.close();
+          const again = await tab(env, v.context, profile);
+          const t = await traced(again.cdp, () => loadIn(again, c.url));
+          if (t.result.ready !== null) repeatBusy.set(c.screen, busyBefore(t.events, c.url, t.result.ready));
+        }
       } finally {
         await v.context.close();
       }
@@ -277,7 +485,21 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     const m = new Map<string, Measured>(
       cases.map((c) => [
         c.screen,
-        { cold: [], repeat: [], trips: [], repeatTrips: [], slow: [], late: new Map(), lost: 0 },
+        {
+          cold: [],
+          repeat: [],
+          trips: [],
+          repeatTrips: [],
+          slow: [],
+          late: new Map(),
+          lost: 0,
+          wave: [],
+          sources: [],
+          noWorker: 0,
+          precache: [],
+          precacheThrottled: 0,
+          precacheKb: [],
+        },
       ]),
     );
     const blank: number[] = [];
@@ -303,15 +525,23 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           x.cold.push(l.ready);
           x.trips.push(v.log.roundTrips(l.at));
           if (!phone) continue;
+          x.wave.push(v.log.firstWave().count);
           for (const w of v.log.lateReads(l.at, TARGET.trips))
             x.late.set(`cold ${w.read}`, `RT ${w.depth}, after ${w.after}`);
           // A repeat visit: a new tab of the same context, which the service worker may answer.
-          await workerSettled(v.page);
+          if (!(await workerSettled(v.page))) x.noWorker++;
+          const pre = env.workers.load(v.contextId);
+          if (pre?.first != null && pre.last != null) {
+            x.precache.push((pre.last - pre.first) * 1000);
+            x.precacheKb.push(pre.bytes / 1024);
+            if (pre.throttled && pre.quick === 0 && pre.requests >= env.precacheFiles) x.precacheThrottled++;
+          }
           await v.page.close();
-          const again = await tab(v.context, profile);
+          const again = await tab(env, v.context, profile);
           const l2 = await loadIn(again, c.url);
           if (l2.ready !== null) {
             x.repeat.push(l2.ready);
+            x.sources.push(again.log.sources(l2.at));
             x.repeatTrips.push(again.log.roundTrips(l2.at));
             for (const w of again.log.lateReads(l2.at, TARGET.repeatTrips))
               x.late.set(`repeat ${w.read}`, `RT ${w.depth}, after ${w.after}`);
@@ -380,6 +610,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           `${fmt(rt)} ${mark(rt <= allowed, `${env.protocol} ${c.screen}: ${fmt(rt)} round trips cold`)}`,
           fmt(slope, 1),
           `${fmt(rtRepeat)} ${mark(rtRepeat <= allowedRepeat, `${env.protocol} ${c.screen}: ${fmt(rtRepeat)} round trips on a repeat visit`)}`,
+          waveCell(env.protocol, c.screen, median(x.wave)),
         );
       }
       row.push(
@@ -399,7 +630,8 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           ? `; floor = blank + one round trip + the bytes sent before ready at ${profile.downBps / 1e6} Mbit/s; repeat = a new tab of the same context`
           : '') +
         (phone
-          ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})`
+          ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})` +
+            `; 1st wave = network requests asked for before the first answer after the page's own (median; on HTTP/1.1 past ${TARGET.wave} they wait for one of its six connections; reported there, the exit code follows the HTTP/2 targets)`
           : '') +
         '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded; KB before ready = all bytes sent (as compressed) before content ready' +
         (judged ? '' : '; no targets on this protocol ((over) marks a figure past them)') +
@@ -415,6 +647,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         `RT <=${TARGET.trips}`,
         'RT slope',
         `repeat RT <=${TARGET.repeatTrips}`,
+        `1st wave${env.protocol === 'h1' ? ` <=${TARGET.wave}` : ''}`,
       );
     head.push(
       'HTML KB',
@@ -430,6 +663,11 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     );
     console.log(table(head, rows));
     if (phone) {
+      console.log(
+        `\nFirst wave (${PROTOCOL_LABEL[env.protocol]}, one load): ${cases.map((c) => `${c.screen} ${waveKinds.get(c.screen) ?? '-'}`).join('; ')}`,
+      );
+      repeatTable(env, cases, m, blankMs, repeatBusy, blankBusy);
+      await precacheCheck(env, profile, cases, m);
       console.log(
         `\nReads that go out after another answer (${PROTOCOL_LABEL[env.protocol]}; past RT ${TARGET.trips} cold, ${TARGET.repeatTrips} on a repeat visit), with the reason:\n`,
       );
@@ -637,6 +875,8 @@ async function main(): Promise<void> {
       executablePath: chromePath,
       args: [...chromeFlags().filter((f) => !f.startsWith('--headless')), ...extraFlags],
     });
+    const precache = precacheList(dist);
+    const workers = await WorkerThrottle.start(browser);
     console.log(
       `Profiles: ${PROFILES.map((p) => p.label).join('; ')}; protocols: ${PROTOCOLS.map((p) => PROTOCOL_LABEL[p]).join(', ')}. The machine may be shared: medians, and the round trips are the robust figure.`,
     );
@@ -655,7 +895,7 @@ async function main(): Promise<void> {
       const cases: ScreenRow[] = screenCases(driven.session, driven)
         .filter((c) => !ONLY || ONLY.has(c.screen))
         .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));
-      const env: Env = { browser, base, protocol };
+      const env: Env = { browser, base, protocol, workers, precacheFiles: precache.length };
       if (SECTIONS.has('screens')) await screensSection(env, dist, cases);
       judged ??= { env, cases, sessionState: driven.session };
     }
@@ -683,6 +923,10 @@ async function main(): Promise<void> {
     else rmSync(join(dist, 'bench-blank.html'), { force: true });
   }
   console.log(`\nRun time ${fmt((Date.now() - started) / 60000, 1)} min.`);
+  if (reported.length)
+    console.log(
+      `\nHTTP/1.1 targets missed (reported; the exit code follows the HTTP/2 targets):\n  ${reported.join('\n  ')}`,
+    );
   console.log(misses.length ? `\nTargets missed:\n  ${misses.join('\n  ')}` : '\nEvery target holds.');
   process.exitCode = misses.length ? 1 : 0;
 }
