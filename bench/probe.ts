@@ -20,6 +20,9 @@ export interface ProbeResult {
   timeOrigin: number;
 }
 
+/** The binding the probe calls once the content is ready. */
+export const READY_BINDING = '__benchReady';
+
 /** Where `PROBE_SCRIPT` finds its readiness rule (the runner of the page writes it). */
 export const PROBE_KEY = '__bench_ready';
 
@@ -83,7 +86,12 @@ export function probeScript(plan: ProbePlan | null): string {
       pending = false;
       if (!holds()) return;
       observer.disconnect();
-      whenFcp().then(() => { probe.ready = probe.drawn = Math.max(painted, fcpSeen); });
+      whenFcp().then(() => {
+        probe.ready = probe.drawn = Math.max(painted, fcpSeen);
+        // The runner hears of it through a binding, so that nothing of its own runs in the page
+        // while it loads (a poll from outside would put the test tool's code on the main thread).
+        if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
+      });
     }));
   }
   const observer = new MutationObserver(check);

@@ -24,7 +24,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer } from '../demo/server';
 import { selfSignedCertificate, trustFlag } from './cert';
 import { driveStores } from './drive';
-import { probeScript, type ProbeResult } from './probe';
+import { READY_BINDING, probeScript, type ProbeResult } from './probe';
 import { CONFIGURED, address, screenCases, type Ready, type State } from './screens';
 import { WAIT_RULES } from './waits';
 import { GROWTH } from './synthetic';
@@ -166,8 +166,12 @@ async function visit(
     isMobile: touch,
   });
   await context.addInitScript(probeScript({ origin: new URL(env.base).origin, state, ready }));
+  await context.exposeBinding(READY_BINDING, ({ page }) => readyWaiters.get(page)?.());
   return tab(env, context, profile, workerProfile);
 }
+
+/** Per tab, what its probe's ready call settles. */
+const readyWaiters = new WeakMap<Page, () => void>();
 
 /**
  * A new tab of the context, with its own network log and the profile's throttling, which the
@@ -197,19 +201,22 @@ interface Loaded {
 }
 
 async function loadIn(v: Visit, url: string): Promise<Loaded> {
-  await v.page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT });
+  // The probe says when the content is ready: nothing of the runner's runs in the page before,
+  // since a poll from here would run the test tool's own code on the page's throttled thread.
+  let timer: NodeJS.Timeout | undefined;
+  const ready = new Promise<boolean>((ok) => {
+    readyWaiters.set(v.page, () => ok(true));
+    timer = setTimeout(() => ok(false), LOAD_TIMEOUT);
+  });
   try {
-    await v.page.waitForFunction(
-      () => (window as unknown as { __probe?: ProbeResult }).__probe?.ready != null,
-      null,
-      {
-        timeout: LOAD_TIMEOUT,
-        polling: 50,
-      },
-    );
+    await v.page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT });
+    if (!(await ready)) throw new Error('content not ready in time');
   } catch (e) {
     if (process.env.BENCH_DEBUG) console.error(url, String(e).split('\n')[0]);
     return { ready: null, at: Infinity };
+  } finally {
+    clearTimeout(timer);
+    readyWaiters.delete(v.page);
   }
   const p = await v.page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe);
   return { ready: p.ready, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };

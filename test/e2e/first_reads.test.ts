@@ -14,7 +14,8 @@ import {
 } from '../../bench/screens';
 import { seedHistory } from '../../bench/seed';
 import { get as httpsGet } from 'node:https';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -182,16 +183,22 @@ describe('over HTTP/2', () => {
     const dir = mkdtempSync(join(tmpdir(), 'push-tls-'));
     try {
       writeFileSync(join(dir, 'cert.pem'), cert.cert);
-      const sent = spawnSync(process.execPath, ['--import', 'tsx', 'demo/push-send.ts', '1'], {
-        cwd: resolve(import.meta.dirname, '../..'),
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          TLS_CERT: join(dir, 'cert.pem'),
-          PORT: new URL(h2.url).port,
-          PUSH_SEND_TOKEN: h2.server.pushToken,
+      // Not a synchronous child: the backend it calls answers from this very process.
+      const sent = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'demo/push-send.ts', '1'],
+        {
+          cwd: resolve(import.meta.dirname, '../..'),
+          encoding: 'utf8',
+          timeout: 30_000,
+          env: {
+            ...process.env,
+            TLS_CERT: join(dir, 'cert.pem'),
+            PORT: new URL(h2.url).port,
+            PUSH_SEND_TOKEN: h2.server.pushToken,
+          },
         },
-      });
+      );
       expect(sent.stderr).toBe('');
       expect(JSON.parse(sent.stdout)).toMatchObject({ ok: true });
     } finally {
