@@ -750,7 +750,7 @@ const INPUT_WATCH = (done: string) => `(() => {
   window.__input = new Promise((resolve) => {
     let t0 = null;
     const start = (e) => { if (t0 === null) t0 = e.timeStamp; };
-    for (const type of ['touchstart', 'pointerdown']) document.addEventListener(type, start, { capture: true, once: true });
+    for (const type of ['touchstart', 'pointerdown']) document.addEventListener(type, start, { capture: true, once: true, passive: true });
     const shown = () => { const e = document.querySelector(${JSON.stringify(done)}); return !!e && e.getClientRects().length > 0; };
     const observer = new MutationObserver(() => {
       if (t0 === null || !shown()) return;
@@ -762,13 +762,54 @@ const INPUT_WATCH = (done: string) => `(() => {
   });
 })()`;
 
-async function timedTap(page: Page, tap: string, done: string): Promise<number | null> {
-  await page.evaluate(INPUT_WATCH(done));
-  const box = await page.locator(tap).first().boundingBox();
-  if (!box) return null;
+// The page is driven with in-page code and raw touches only: Playwright's locators and waits put
+// its own capture listeners on every pointer, touch and mouse event of the page, which a phone
+// does not run and which the first tap pays for (they are compiled on it).
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of the `n`th element (from the middle when `n` is 'middle') matching `selector`. */
+function boxOf(page: Page, selector: string, n: number | 'middle' = 0): Promise<Box | null> {
+  return page.evaluate(
+    ([sel, which]) => {
+      const all = [...document.querySelectorAll(sel)];
+      const e = all[which === 'middle' ? Math.floor(all.length / 2) : Number(which)];
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+    [selector, n] as const,
+  );
+}
+
+/** Polls the page (in-page code, every 50 ms) until `test` holds; false on time-out. */
+async function until(page: Page, test: string, ms = LOAD_TIMEOUT): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await page.evaluate(test).catch(() => false)) return true;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  return false;
+}
+
+async function touch(page: Page, box: Box): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function timedTap(page: Page, box: Box | null, done: string): Promise<number | null> {
+  if (!box) return null;
+  await page.evaluate(INPUT_WATCH(done));
+  await touch(page, box);
   return (await page.evaluate('window.__input')) as number | null;
 }
+
+/** Opens the screen and waits for its content, as `loadIn` does, without Playwright's waits. */
+async function openScreen(v: Visit, url: string): Promise<boolean> {
+  await v.page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT });
+  return until(v.page, 'window.__probe?.ready != null');
+}
+
+/** A customer reads the screen before the first tap. */
+const READING_MS = 1000;
 
 async function inputSection(env: Env, cases: ScreenRow[]): Promise<void> {
   const profile = PHONE;
@@ -776,17 +817,21 @@ async function inputSection(env: Env, cases: ScreenRow[]): Promise<void> {
   const results: Record<string, number[]> = { seat: [], menu: [], first: [], later: [] };
   const seatCase = find('agrega_sillas');
   const loginCase = find('login');
+  const popup = '.swal2-popup';
   for (let r = 0; r < Math.max(3, Math.ceil(ROUNDS / 2)); r++) {
     if (seatCase) {
       const v = await visit(env, profile, seatCase.state, seatCase.ready, true);
       try {
-        await loadIn(v, seatCase.url);
-        const seats = await v.page.locator('.kavro_silla:not(.kavro_silla_ocupada)').count();
-        const pick = `.kavro_silla:not(.kavro_silla_ocupada) >> nth=${Math.floor(seats / 2)}`;
-        const t = await timedTap(v.page, pick, '.kavro_silla_seleccionada');
-        if (t !== null) results.seat!.push(t);
-        const m = await timedTap(v.page, '#boton_menu', '#menu_lateral:not([hidden])');
-        if (m !== null) results.menu!.push(m);
+        if (await openScreen(v, seatCase.url)) {
+          await v.page.waitForTimeout(READING_MS);
+          // The map's own seat (the legend's sample carries the same class from the start).
+          const free = '#mapa_sillas .kavro_silla:not(.kavro_silla_ocupada)';
+          const seat = await boxOf(v.page, free, 'middle');
+          const t = await timedTap(v.page, seat, '#mapa_sillas .kavro_silla_seleccionada');
+          if (t !== null) results.seat!.push(t);
+          const m = await timedTap(v.page, await boxOf(v.page, '#boton_menu'), '#menu_lateral:not([hidden])');
+          if (m !== null) results.menu!.push(m);
+        }
       } finally {
         await v.context.close();
       }
@@ -796,15 +841,20 @@ async function inputSection(env: Env, cases: ScreenRow[]): Promise<void> {
       const state = { ...CONFIGURED };
       const v = await visit(env, profile, state, { selector: '#form_login' }, true);
       try {
-        await loadIn(v, loginCase.url);
-        // A customer reads the screen before the first tap.
-        await v.page.waitForTimeout(1000);
-        const first = await timedTap(v.page, '#boton_envia_form_login', '.swal2-popup');
-        if (first !== null) results.first!.push(first);
-        await v.page.locator('.swal2-confirm').tap();
-        await v.page.waitForSelector('.swal2-container', { state: 'detached' });
-        const later = await timedTap(v.page, '#boton_envia_form_login', '.swal2-popup');
-        if (later !== null) results.later!.push(later);
+        if (await openScreen(v, loginCase.url)) {
+          await v.page.waitForTimeout(READING_MS);
+          const send = await boxOf(v.page, '#boton_envia_form_login');
+          const first = await timedTap(v.page, send, popup);
+          if (first !== null) results.first!.push(first);
+          // The dialog takes no tap for its first 400 ms.
+          await v.page.waitForTimeout(600);
+          const ok = await boxOf(v.page, '.swal2-confirm');
+          if (ok) await touch(v.page, ok);
+          if (await until(v.page, `!document.querySelector('.swal2-container')`, 5000)) {
+            const later = await timedTap(v.page, send, popup);
+            if (later !== null) results.later!.push(later);
+          }
+        }
       } finally {
         await v.context.close();
       }

@@ -4,14 +4,21 @@ import { dialogKit } from './kits';
 type Swal = typeof import('sweetalert2').default;
 type FireOptions = import('sweetalert2').SweetAlertOptions;
 let loading: Promise<Swal> | null = null;
+/** A dialog has been asked for on this page: the kit is no longer warmed up. */
+let asked = false;
 
 // SweetAlert2 is fetched on the first dialog, so that no screen waits for it to draw. A kit
 // that cannot be fetched (no network, or an old page whose release's files are gone) gives way
 // to the browser's own dialogs with the same texts, so that no outcome goes unseen; the next
 // dialog tries the kit again.
-function swal(): Promise<Swal> {
+function kit(): Promise<Swal> {
   loading ??= dialogKit();
-  return loading.catch(() => {
+  return loading;
+}
+
+function swal(): Promise<Swal> {
+  asked = true;
+  return kit().catch(() => {
     loading = null;
     return browserKit();
   });
@@ -52,11 +59,60 @@ export function browserKit(): Swal {
   return { fire } as unknown as Swal;
 }
 
-/** Fetches the kit ahead of the first dialog; a failed fetch is tried again by that dialog. */
+/**
+ * The kit's first dialog on a page costs about twice a later one: its code runs for the first
+ * time and its popup's styles are matched for the first time. A toast drawn into a box that is
+ * never seen (inert, hidden, no size) and closed in the same task pays that at idle time: no
+ * frame is drawn in between, no focus moves (toasts take none) and nothing is announced. Only
+ * while no dialog has been asked for, so that it never takes a real one's place or its focus.
+ */
+export function warmUp(s: Swal, doc: Document): void {
+  if (asked || s.isVisible() || !doc.body) return;
+  const box = doc.createElement('div');
+  box.inert = true;
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;contain:strict';
+  doc.body.append(box);
+  try {
+    void s.fire({
+      toast: true,
+      target: box,
+      icon: 'warning',
+      title: '.',
+      text: '.',
+      showConfirmButton: true,
+      confirmButtonText: 'OK',
+      ...COLOURS,
+      // Whatever has the focus keeps it: the kit is not to hand it back on close either.
+      returnFocus: false,
+      // No show or hide animation: the close removes the popup at once.
+      showClass: { popup: '', backdrop: '', icon: '' },
+      hideClass: { popup: '', backdrop: '', icon: '' },
+    });
+    s.close();
+  } catch {
+    // A kit that cannot warm up still draws the real dialogs.
+  } finally {
+    box.remove();
+  }
+}
+
+/** Fetches the kit ahead of the first dialog, and warms it up once the page is idle; a failed
+ * fetch is tried again by that dialog. */
 export function prefetchDialogs(): void {
-  swal().catch(() => {
-    loading = null;
-  });
+  kit().then(
+    (s) => {
+      const idle = (fn: () => void) =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(fn, { timeout: 2000 })
+          : setTimeout(fn, 50);
+      idle(() => warmUp(s, document));
+    },
+    () => {
+      loading = null;
+    },
+  );
 }
 
 // The library's own button colours fall short of the contrast that small text needs.

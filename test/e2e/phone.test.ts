@@ -191,3 +191,51 @@ describe('a dialog whose kit cannot load', () => {
     }
   });
 });
+
+describe('the dialog kit, warmed up while the page is idle', () => {
+  it('shows nothing, moves no focus, and the first dialog is the real one', async () => {
+    const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      // Every popup the page builds, and whether one was in the page at any drawn frame.
+      await page.addInitScript(() => {
+        const w = window as unknown as { built: number; drawnWith: number };
+        w.built = 0;
+        w.drawnWith = 0;
+        new MutationObserver((list) => {
+          for (const r of list)
+            for (const n of r.addedNodes)
+              if (n instanceof Element && n.matches('.swal2-container')) w.built++;
+        }).observe(document, { subtree: true, childList: true });
+        const frame = () => {
+          if (document.querySelector('.swal2-container')) w.drawnWith++;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.goto(`${env.url}login.html`);
+      await page.locator('#usuario_login').focus();
+      const counts = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { built: number; drawnWith: number };
+          return { built: w.built, drawnWith: w.drawnWith };
+        });
+      await expect.poll(async () => (await counts()).built, { timeout: 10_000 }).toBe(1);
+      expect(await counts()).toEqual({ built: 1, drawnWith: 0 });
+      expect(
+        await page.evaluate(() => ({
+          focused: document.activeElement?.id,
+          classes: document.documentElement.className + '|' + document.body.className,
+          kit: document.querySelectorAll('[class*="swal2"]').length,
+        })),
+      ).toEqual({ focused: 'usuario_login', classes: '|', kit: 0 });
+
+      await page.locator('#boton_envia_form_login').click();
+      const popup = page.locator('.swal2-popup.swal2-show');
+      await expect.poll(() => popup.innerText()).toContain('Ingrese usuario y contraseña !');
+      expect(await page.locator('.swal2-container').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -65,3 +65,61 @@ describe('a dialog whose kit cannot load', () => {
     expect(prompt.mock.calls[0]?.[0]).toBe('Elige tu ciudad\n1. Ipiales\n2. Pasto');
   });
 });
+
+describe('the warm-up of the dialog kit', () => {
+  type Kit = Parameters<typeof import('../../src/platform/dialogs').warmUp>[0];
+  /** A kit that records what it was asked to draw, and whether a popup is open. */
+  function fakeKit(visible = false) {
+    const fired: { toast?: boolean; target?: unknown }[] = [];
+    let closed = 0;
+    let boxAtFire: Element | null = null;
+    const kit = {
+      isVisible: () => visible,
+      fire: (o: { toast?: boolean; target?: Element }) => {
+        fired.push(o);
+        boxAtFire = o.target ?? null;
+        return Promise.resolve({ isDismissed: true });
+      },
+      close: () => {
+        closed++;
+      },
+    };
+    return { kit: kit as unknown as Kit, fired, closed: () => closed, box: () => boxAtFire };
+  }
+
+  async function fresh() {
+    vi.resetModules();
+    return import('../../src/platform/dialogs');
+  }
+
+  it('draws one toast into an unseen, inert box, closes it at once and leaves nothing behind', async () => {
+    const { warmUp } = await fresh();
+    const f = fakeKit();
+    const before = document.body.innerHTML;
+    warmUp(f.kit, document);
+    expect(f.fired).toHaveLength(1);
+    expect(f.fired[0]?.toast).toBe(true);
+    const box = f.box() as HTMLElement;
+    expect(box.inert).toBe(true);
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    expect(box.style.visibility).toBe('hidden');
+    expect(f.closed()).toBe(1);
+    expect(box.isConnected).toBe(false);
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it.each([
+    ['a dialog is open', true, false],
+    ['a dialog was already asked for', false, true],
+  ])('draws nothing when %s', async (_, visible, askFirst) => {
+    const { warmUp, webDialogs } = await fresh();
+    if (askFirst) {
+      vi.stubGlobal('alert', () => {});
+      await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
+    }
+    const f = fakeKit(visible);
+    warmUp(f.kit, document);
+    expect(f.fired).toHaveLength(0);
+    expect(f.closed()).toBe(0);
+  });
+});
