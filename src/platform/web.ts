@@ -179,12 +179,13 @@ export function registerServiceWorker(): void {
 
 /**
  * A page whose first dialog is likely (a form, a dialog on entry) says so with
- * `data-dialog-kit` on its body: the dialog kit is fetched once the page has loaded, so that
- * the first dialog waits for no download and the screen's own loading is not slowed by it.
+ * `data-dialog-kit` on its body: the dialog kit is fetched once the page has loaded and is
+ * idle, so that the first dialog waits for no download and the screen's own loading is not
+ * slowed by it (from the worker's cache the load event comes before the content is painted).
  */
 function prefetchDialogKit(doc: Document): void {
   if (doc.body?.dataset.dialogKit === undefined) return;
-  const soon = () => setTimeout(prefetchDialogs, 0);
+  const soon = () => webClock.idle(prefetchDialogs);
   if (doc.readyState === 'complete') soon();
   else doc.defaultView?.addEventListener('load', soon, { once: true });
 }
