@@ -179,15 +179,14 @@ export function registerServiceWorker(): void {
 
 /**
  * A page whose first dialog is likely (a form, a dialog on entry) says so with
- * `data-dialog-kit` on its body: the dialog kit is fetched once the page has loaded and is
- * idle, so that the first dialog waits for no download and the screen's own loading is not
- * slowed by it (from the worker's cache the load event comes before the content is painted).
+ * `data-dialog-kit` on its body: the dialog kit is fetched once the screen is drawn, so that
+ * the first dialog waits for no download and the screen's own loading is not slowed by it.
+ * (Not at the load event: from the worker's cache it comes before the content is painted,
+ * and after a slow picture it comes when the customer may already be tapping.)
  */
-function prefetchDialogKit(doc: Document): void {
+export function prefetchDialogKit(doc: Document): void {
   if (doc.body?.dataset.dialogKit === undefined) return;
-  const soon = () => webClock.idle(prefetchDialogs);
-  if (doc.readyState === 'complete') soon();
-  else doc.defaultView?.addEventListener('load', soon, { once: true });
+  prefetchDialogs();
 }
 
 // The card kit serves the payment panels only: it is fetched when a screen attaches it.
@@ -203,7 +202,6 @@ const webCardKit: CardKit = {
 };
 
 export function webApp(): App {
-  prefetchDialogKit(document);
   const settings = readSettings(window.location.origin);
   const store = webStore();
   const push: Push = webPush(settings, store);

@@ -1,5 +1,5 @@
 import type { App, Screen } from '../platform/types';
-import { registerServiceWorker, webApp } from '../platform/web';
+import { prefetchDialogKit, registerServiceWorker, webApp } from '../platform/web';
 import { startUp } from '../js/configuration';
 import { runsNatively } from '../platform/early';
 import { K } from '../js/keys';
@@ -37,7 +37,10 @@ export function boot(open: Screen): void {
       .catch(() => {
         /* a failed step ends the screen's set-up; the frame is already drawn */
       })
-      .then(() => settlePayments(app))
+      .then(() => {
+        prefetchDialogKit(app.doc);
+        return settlePayments(app);
+      })
       .catch(() => {});
   });
 }
