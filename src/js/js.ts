@@ -40,6 +40,12 @@ export function Get(app: App, url: string): Promise<string> {
   return app.http.get(url);
 }
 
+/** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
+export function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
 /** A backend read parsed as JSON; null when it does not parse. Rejects when no answer arrives. */
 export async function getJson(app: App, url: string): Promise<unknown> {
   return parseJson(await Get(app, url));

@@ -6,7 +6,7 @@
 import './carrito.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas, startCountdown, type Countdown } from '../js/js';
+import { api, getJson, numberWithCommas, startCountdown, started, type Countdown } from '../js/js';
 import { K, clearBasket, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, text, type Rec } from '../js/values';
@@ -27,7 +27,7 @@ import { digitsOnly } from '../js/inputs';
 import { fillBanks } from '../frame/banks';
 import { seatsForPeople } from '../tickets/seats';
 import { paymentSummary } from './carrito_resumen';
-import { cityDetailsRead, combosRead, showtimeRead, started } from './early_reads';
+import { cityDetailsRead, combosRead, showtimeRead } from './early_reads';
 import { pictureAddress } from '../js/outside_links';
 import { storedBasket } from '../payments/basket';
 import { PAYMENT_MINIMUM } from '../payments/order';

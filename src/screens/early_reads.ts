@@ -5,12 +5,6 @@ import type { ReadApp } from '../platform/early';
 import { api, getUrlVars, rawParam, decoded } from '../js/js';
 import { K } from '../js/keys';
 
-/** A read started ahead of its turn: its failure is met where it is awaited, if it is. */
-export function started<T>(read: Promise<T>): Promise<T> {
-  read.catch(() => {});
-  return read;
-}
-
 export type From = Pick<ReadApp, 'settings' | 'nav'>;
 export type Stored = Pick<ReadApp, 'settings' | 'store'>;
 

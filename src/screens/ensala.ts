@@ -1,13 +1,13 @@
 import './ensala.css';
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { getJson, url_sitio } from '../js/js';
+import { getJson, started, url_sitio } from '../js/js';
 import { cityTitle } from '../js/ciudad';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, record, text, whole, type Rec } from '../js/values';
 import { byNumericKey, isClosed, pictureUrl } from '../theatre/pedido_sala';
-import { cityDetailsRead, started } from './early_reads';
+import { cityDetailsRead } from './early_reads';
 import { theatreMenuRead } from './early_reads_theatre';
 
 function hasCity(id: string | null): id is string {

@@ -1,7 +1,7 @@
 import './ensala_carrito.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
+import { api, getJson, numberWithCommas, connectionFailed, started } from '../js/js';
 import { K } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { isRecord, list, parseJson, record, text, type Rec } from '../js/values';
@@ -18,7 +18,7 @@ import {
   type PricedLine,
   type SentMark,
 } from '../theatre/pedido_sala';
-import { balanceRead, started } from './early_reads';
+import { balanceRead } from './early_reads';
 import { theatreMenuRead, theatreShowsRead } from './early_reads_theatre';
 
 const UNAVAILABLE = 'Producto no disponible';

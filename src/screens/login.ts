@@ -1,13 +1,13 @@
 import './login.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer, type Layer } from '../frame/frame';
-import { api, getJson, numberWithCommas, connectionFailed } from '../js/js';
+import { api, getJson, numberWithCommas, connectionFailed, started } from '../js/js';
 import { K, loggedIn } from '../js/keys';
 import { el, setText } from '../js/dom';
 import { qrAddress } from '../tickets_kept/qr';
 import { isRecord, numbered, numeric, text, whole, type Rec } from '../js/values';
 import { endSession, leadingDigits, postForRecord, readMembers, writeSession } from '../account/account';
-import { PURCHASES, TOP_UPS, accountListRead, balanceRead, started } from './early_reads';
+import { PURCHASES, TOP_UPS, accountListRead, balanceRead } from './early_reads';
 import { dropFirstNonDigit, keepTo, lettersAndDigits } from '../js/inputs';
 
 const APPROVED = 'PAGO APROBADO';

@@ -1,7 +1,7 @@
 import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { acceptanceOf, api, getJson, numberWithCommas, type Registration } from '../js/js';
+import { acceptanceOf, api, getJson, numberWithCommas, started, type Registration } from '../js/js';
 import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import type { PaymentView } from '../payments/order';
@@ -133,10 +133,8 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   const online = later(loadPayments);
   wirePay(app, u, wait, online);
 
-  // The city list needs nothing from the bank list: both start at once. Its failure is met
-  // where it is awaited.
-  const citiesRead = getJson(app, api(app, 'ciudades_tarjetas.php'));
-  citiesRead.catch(() => {});
+  // The city list needs nothing from the bank list: both start at once.
+  const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));
   await loadBanks(app, u.banco);
   let cities: unknown;
   try {

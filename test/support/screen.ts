@@ -1,10 +1,22 @@
 // What the screen tests share: a logged-in customer, the element finder and the opening of a
 // screen on its real page.
 import type { App } from '../../src/platform/types';
+import type { BuyerForm } from '../../src/cards/card_sale';
 import { fakeApp, type TestApp } from './fakes';
 
 type FakeOptions = NonNullable<Parameters<typeof fakeApp>[0]>;
 import { loadPage } from './page';
+
+/** A card buyer's form, filled in as the card-sale screen asks for it. */
+export const BUYER: BuyerForm = {
+  nombre_completo: 'Pedro Pérez',
+  identificacione: '0071234',
+  ciudade: '1',
+  correoe: 'pedro@example.com',
+  f_nacimiento: '1990-04-30',
+  celular: '3001234567',
+  genero: '1',
+};
 
 /** A logged-in customer as the log-in screen stores it. */
 export const SESSION: Readonly<Record<string, string>> = Object.freeze({

@@ -4,12 +4,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { open as openCart } from '../../src/screens/carrito';
 import { open as openTopUp } from '../../src/screens/recarga';
 import { open as openSale } from '../../src/screens/tarjeta_vende';
+import type { BuyerForm } from '../../src/cards/card_sale';
 import * as cartWays from '../../src/screens/carrito_medios';
 import * as online from '../../src/payments/online';
 import { clean } from '../../src/js/html';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
-import { $, basket } from '../support/screen';
+import { $, BUYER, basket } from '../support/screen';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const NO_CONNECTION = 'No fue posible conectar, intenta mas tarde !';
@@ -40,7 +41,8 @@ function set(id: string, value: string) {
   e.dispatchEvent(new Event('input'));
   e.dispatchEvent(new Event('change'));
 }
-const fill = (fields: Record<string, string>) => Object.entries(fields).forEach(([id, v]) => set(id, v));
+const fill = (fields: Readonly<Record<string, string>> | BuyerForm) =>
+  Object.entries(fields).forEach(([id, v]) => set(id, v));
 
 interface Case {
   screen: string;
@@ -134,15 +136,7 @@ const CASES: Case[] = [
         .json('API/compra_tarjeta_intento.php', { registrado: true })
         .json('API/detalles_ciudad.php', { pasarela_preferida: '3' });
       await openSale(app, l.load as () => Promise<typeof online>);
-      fill({
-        nombre_completo: 'Pedro Pérez',
-        identificacione: '0071234',
-        ciudade: '1',
-        correoe: 'pedro@example.com',
-        f_nacimiento: '1990-04-30',
-        celular: '3001234567',
-        genero: '1',
-      });
+      fill(BUYER);
       $<HTMLFormElement>('form_comprador').dispatchEvent(new Event('submit', { cancelable: true }));
       set('banco', '1022');
       set('t_persona', 'N');

@@ -4,20 +4,10 @@ import { open } from '../../src/screens/tarjeta_vende';
 import * as online from '../../src/payments/online';
 import { fakeApp, flush, type Answer, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
-import { $ } from '../support/screen';
+import { $, BUYER } from '../support/screen';
 
 const PAYU = 'https://payu.example.test/payments-api/4.0/service.cgi';
 const TUCOMPRA = 'https://tucompra.example.test/tcWSDRest/api/confirmacionTransaccionMedioPago';
-
-const BUYER: BuyerForm = {
-  nombre_completo: 'Pedro Pérez',
-  identificacione: '0071234',
-  ciudade: '1',
-  correoe: 'pedro@example.com',
-  f_nacimiento: '1990-04-30',
-  celular: '3001234567',
-  genero: '1',
-};
 
 describe('buyer checks', () => {
   it.each([
