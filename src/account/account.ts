@@ -1,7 +1,7 @@
 // What the customer-account screens share: the input rules of their fields, the reading of
 // the backend's answers and the session keys written at log-in and registration.
 import type { App, Store } from '../platform/types';
-import { SESSION_KEYS } from '../js/keys';
+import { SESSION_KEYS } from '../js/sale_keys';
 import { postQuery } from '../js/js';
 import { isRecord, parseJson, text, type Rec } from '../js/values';
 

@@ -3,7 +3,7 @@
 import type { PaymentOrder } from '../payments/order';
 import { payuCredentials } from '../payments/order';
 import { list, text, leadingWhole, CODE } from '../js/values';
-import type { Registration } from '../js/js';
+import type { Registration } from '../js/registration';
 
 /** Card sales below this are refused. */
 export const SALE_MINIMUM = 10000;

@@ -1,7 +1,8 @@
 // Card top-up: the reference code, the verification check, the order registration's query and
 // the payment orders.
 import { PAYMENT_MINIMUM, type PaymentOrder } from '../payments/order';
-import type { Query, Registration } from '../js/js';
+import type { Query } from '../js/js';
+import type { Registration } from '../js/registration';
 import { leadingWhole } from '../js/values';
 
 export interface TopUpQuery {

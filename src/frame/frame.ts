@@ -1,6 +1,6 @@
 import type { App } from '../platform/types';
 import { K, isFlag, loggedIn } from '../js/keys';
-import { chatLink } from '../js/outside_links';
+import { chatLink } from '../js/chat_link';
 import type { Layer } from '../js/dom';
 
 export interface FrameOptions {

@@ -1,7 +1,7 @@
 import type { App } from '../platform/types';
-import { CONFIG_MEMBERS, K } from './keys';
-import { api, getJson, query, url_sitio } from './js';
-import { isRecord, record, text, type Rec } from './values';
+import { K } from './keys';
+import { api, getJson, query } from './js';
+import { isRecord, text } from './values';
 import { whenNotPaying } from './paying';
 
 /** The start-up sequence, run on every screen once the device is ready. */
@@ -53,45 +53,4 @@ async function checkVersion(app: App): Promise<void> {
     return;
   }
   app.store.set(K.app_version, installed);
-}
-
-/**
- * Takes the configuration object out of a JSONP answer `gotData({...})` without running it:
- * the argument is parsed as JSON. Null when the answer is not of that form.
- */
-export function parseJsonp(body: string, callback = 'gotData'): Rec | null {
-  const m = new RegExp(`^[\\s;]*${callback}\\s*\\(([\\s\\S]*)\\)[\\s;]*$`).exec(body);
-  if (!m) return null;
-  try {
-    const v: unknown = JSON.parse(m[1] ?? '');
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Stores the configuration; a member that is missing keeps the key's previous value. */
-export function gotData(app: App, config: Rec): void {
-  const current = app.store.get(K.defecto_ciudad_id);
-  const keepCity = current !== null && current !== '' && current !== '0';
-  for (const [member, key] of CONFIG_MEMBERS) {
-    if (keepCity && (key === K.defecto_ciudad_id || key === K.defecto_ciudad_nombre)) continue;
-    if (!(member in config)) continue;
-    const v = config[member];
-    if (typeof v === 'string' || typeof v === 'number') app.store.set(key, text(v));
-  }
-}
-
-/** Loads the remote configuration (billboard only); the configuration, or null when none arrived. */
-export async function loadConfiguration(app: App): Promise<Rec | null> {
-  let body: string;
-  try {
-    body = await app.http.get(`${url_sitio(app)}API/data_app.php?callback=gotData`);
-  } catch {
-    return null;
-  }
-  const config = parseJsonp(body);
-  if (!config) return null;
-  gotData(app, config);
-  return record(config);
 }

@@ -49,52 +49,6 @@ export const K = {
   pedido_en_sala_enviado: 'pedido_en_sala_enviado',
 } as const;
 
-/** Configuration members and the keys they are stored under, in the order they are stored. */
-export const CONFIG_MEMBERS: readonly (readonly [member: string, key: string])[] = [
-  ['titulo_proximamente', K.titulo_proximamente],
-  ['sitioweb', K.config_sitioweb],
-  ['telefono', K.config_telefono],
-  ['titulo_tarifas', K.titulo_tarifas],
-  ['cuerpo_tarifas', K.cuerpo_tarifas],
-  ['titulo_puntos', K.titulo_puntos],
-  ['cuerpo_redime', K.cuerpo_redime],
-  ['titulo_combos', K.titulo_combos],
-  ['habilita_compra_salas', K.habilita_compra_salas],
-  ['listado_ciudades', K.listado_ciudades],
-  ['listado_ciudades_permite_sala', K.listado_ciudades_permite_sala],
-  ['defecto_ciudad_id', K.defecto_ciudad_id],
-  ['defecto_ciudad_nombre', K.defecto_ciudad_nombre],
-  ['valor_pedido_sala_domicilio', K.valor_pedido_sala_domicilio],
-  ['en_sala_hora_maxima', K.en_sala_hora_maxima],
-  ['permite_recargas_app', K.permite_recargas_app],
-  ['vende_tarjetas_app', K.vende_tarjetas_app],
-];
-
-/** The session keys, in the order log-in writes them. */
-export const SESSION_KEYS = [
-  K.login_estado,
-  K.login_id_usuario,
-  K.login_usuario,
-  K.login_tarjeta,
-  K.login_tarjeta_dos,
-  K.login_cedula,
-  K.login_correo,
-  K.login_nombre,
-] as const;
-
-/** The sale basket, in the order it is cleared. */
-export const BASKET_KEYS = [
-  K.venta_id_funcion,
-  K.venta_id_ciudad,
-  K.venta_id_pelicula,
-  K.venta_sillas,
-  K.venta_combos,
-] as const;
-
-export function clearBasket(store: Store): void {
-  for (const k of BASKET_KEYS) store.remove(k);
-}
-
 /** A flag is set when its text reads as the number 1. */
 export function isFlag(value: string | null): boolean {
   return value !== null && value.trim() !== '' && Number(value) === 1;

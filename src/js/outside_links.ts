@@ -1,6 +1,7 @@
 // Outside links built on their fixed hosts: a value from the backend is only ever
 // percent-encoded into the path or the query, so it can never change a link's scheme or host.
 import type { App } from '../platform/types';
+import { chatLink } from './chat_link';
 
 /** A path of one or more segments, each percent-encoded; blanks around it and leading "/" dropped. */
 function encodedPath(value: string): string {
@@ -18,13 +19,6 @@ export function facebookLink(path: string): string {
 
 export function instagramLink(path: string): string {
   return `https://www.instagram.com/${encodedPath(path)}`;
-}
-
-/** The WhatsApp click-to-chat link of a number; null when there is no usable number. */
-export function chatLink(number: string | null | undefined): string | null {
-  const n = (number ?? '').trim();
-  if (!n) return null;
-  return `https://wa.me/57${encodeURIComponent(n)}?text=Hola%20te%20escribo%20desde%20tu%20app`;
 }
 
 /** The click-to-chat link of a number without country code; null without a number. */

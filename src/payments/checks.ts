@@ -1,5 +1,4 @@
 // The checks made when a pay button is pressed, before anything is sent.
-import { verificar_tipo_tarjeta } from '../js/js';
 import {
   PAYMENT_MINIMUM,
   type CardEntry,
@@ -10,6 +9,20 @@ import {
 } from './order';
 
 export { PAYMENT_MINIMUM };
+
+/** The card brand of a number without blanks. */
+export function verificar_tipo_tarjeta(numero: string): string {
+  if (numero.length < 16) return 'INVALIDA';
+  if (/^4\d{6}/.test(numero)) return 'VISA';
+  if (/^3[47]\d{5}/.test(numero)) return 'AMEX';
+  if (/^(30[0-5]|3[68]\d)\d{4}/.test(numero)) return 'DINERS';
+  if (/^\d{16}$/.test(numero)) {
+    const two = Number(numero.slice(0, 2));
+    const four = Number(numero.slice(0, 4));
+    if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return 'MASTERCARD';
+  }
+  return 'INVALIDA';
+}
 
 const PAYER_TEXTS: [PayerField, string][] = [
   ['phone', 'Celular Necesario !'],

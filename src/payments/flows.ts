@@ -1,22 +1,26 @@
 // The card and PSE payment flows, driven by the payment order a screen fills in.
 import type { App } from '../platform/types';
-import {
-  acceptanceOf,
-  api,
-  getJson,
-  navegador_pse_cerrada,
-  registerOrder,
-  url_sitio,
-  verificar_tipo_tarjeta,
-  type Registration,
-  connectionFailed,
-} from '../js/js';
+import { api, getJson, url_sitio, connectionFailed } from '../js/js';
+import { acceptanceOf, registerOrder, type Registration } from '../js/registration';
+import { clearBasket } from '../js/sale_keys';
 import { pageLeft, paymentBusy, startPayment } from './start';
 import { journalBegin, journalEnd, journalUpdate } from './journal';
 import { isRecord, parseJson, record, text, type Rec } from '../js/values';
-import { cardChecks, cardNumber, pseCheck, splitExpiry } from './checks';
+import { cardChecks, cardNumber, pseCheck, splitExpiry, verificar_tipo_tarjeta } from './checks';
 import type { CardEntry, PaymentOrder, PaymentView, PayuCredentials, PseEntry } from './order';
 import { payuCardRequest, payuPseRequest, tuCompraRequest, type DeviceSession } from './requests';
+
+/** The bank browser was closed: the basket is emptied and the billboard (or `next`) opens. */
+export async function navegador_pse_cerrada(app: App, next?: () => Promise<void>): Promise<void> {
+  clearBasket(app.store);
+  await app.dialogs.alert(
+    'Bien !',
+    'Verifica el resultado en unos minutos o comunicate con nosotros  !',
+    'info',
+  );
+  if (next) await next();
+  else app.nav.open('index');
+}
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 

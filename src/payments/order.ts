@@ -1,7 +1,7 @@
 // What a screen hands to the online payment flows: one value per payment attempt, filled in
 // by the ticket cart, the card top-up or the card sale with its own amounts, texts and calls.
 import { isRecord, parseJson, text, type Rec } from '../js/values';
-import type { Registration } from '../js/js';
+import type { Registration } from '../js/registration';
 import type { Attempt } from './journal';
 
 /** The least amount the gateways take, for tickets, top-ups and card payments alike. */

@@ -6,8 +6,10 @@
 import './carrito.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { api, getJson, numberWithCommas, startCountdown, started, type Countdown } from '../js/js';
-import { K, clearBasket, loggedIn } from '../js/keys';
+import { api, getJson, numberWithCommas, started } from '../js/js';
+import { startCountdown, type Countdown } from '../js/countdown';
+import { K, loggedIn } from '../js/keys';
+import { clearBasket } from '../js/sale_keys';
 import { el, setText } from '../js/dom';
 import { isRecord, text, type Rec } from '../js/values';
 import {

@@ -2,12 +2,13 @@
 import type { App } from '../platform/types';
 import type { CartContext } from '../tickets/cart';
 import { api, getJson, connectionFailed } from '../js/js';
-import { K, clearBasket } from '../js/keys';
+import { K } from '../js/keys';
+import { clearBasket } from '../js/sale_keys';
 import { isRecord, whole } from '../js/values';
 import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import { registerTicketOrder, saleClosed, seatsTaken, ticketAttempt } from '../tickets/ticket_order';
 import { journalBegin, journalEnd, journalUpdate } from '../payments/journal';
-import type { Registration } from '../js/js';
+import type { Registration } from '../js/registration';
 import { basketOf, paymentView } from './carrito_pago';
 import { pageLeft, paymentBusy, startPayment } from '../payments/start';
 import { newTicketReference } from '../payments/reference';

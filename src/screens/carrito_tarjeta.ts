@@ -1,7 +1,7 @@
 // The cart's card payment: the card panel's values become a ticket payment order for PayU.
 import type { App } from '../platform/types';
 import type { CartContext } from '../tickets/cart';
-import { clearBasket } from '../js/keys';
+import { clearBasket } from '../js/sale_keys';
 import { saveAndShowTicket, ticketDraft } from '../tickets_kept/entradas';
 import { payByCard } from '../payments/flows';
 import type { PaymentOrder } from '../payments/order';

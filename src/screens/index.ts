@@ -2,7 +2,7 @@ import './index.css';
 import type { App } from '../platform/types';
 import { linkToScreen, offline, setChat, setUpFrame, showOffline, waitLayer } from '../frame/frame';
 import { api, getJson } from '../js/js';
-import { loadConfiguration } from '../js/configuration';
+import { loadConfiguration } from '../js/remote_configuration';
 import { numbered, parseJson, text, type Rec } from '../js/values';
 import { K } from '../js/keys';
 import { el } from '../js/dom';

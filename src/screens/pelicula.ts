@@ -1,6 +1,7 @@
 import type { App } from '../platform/types';
 import { linkToScreen, setUpFrame, waitLayer } from '../frame/frame';
-import { fechaactual, getJson, marca_actual, no_reservable, no_reservable_no_compras } from '../js/js';
+import { getJson } from '../js/js';
+import { fechaactual, marca_actual } from '../js/dates';
 import { el, setText } from '../js/dom';
 import { setRich } from '../js/html';
 import { isRecord, text, type Rec } from '../js/values';
@@ -17,6 +18,14 @@ import { K } from '../js/keys';
 import { pictureAddress, youtubeStill, youtubeWatchLink } from '../js/outside_links';
 import './pelicula.css';
 import { filmRead } from './early_reads';
+
+function no_reservable(app: App): Promise<void> {
+  return app.dialogs.alert('UPS !', 'Ya no es posible comprar para esta función !', 'info');
+}
+
+function no_reservable_no_compras(app: App): Promise<void> {
+  return app.dialogs.alert('UPS !', 'Las compras en linea no estan disponibles !', 'info');
+}
 
 export async function open(app: App): Promise<void> {
   setUpFrame(app, { title: 'Película' });

@@ -1,7 +1,8 @@
 import './tarjeta_vende.css';
 import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
-import { acceptanceOf, api, getJson, numberWithCommas, started, type Registration } from '../js/js';
+import { api, getJson, numberWithCommas, started } from '../js/js';
+import { acceptanceOf, type Registration } from '../js/registration';
 import { el, elementsOf, setText } from '../js/dom';
 import { buyerAccepted, saleAmount, saleCities, saleOrder, type BuyerForm } from '../cards/card_sale';
 import type { PaymentView } from '../payments/order';

@@ -1,6 +1,6 @@
 // Pure rules of a film's showtimes: whether one can still be bought, the date row and the
 // grouping by city.
-import { marca_funcion } from '../js/js';
+import { marca_funcion } from '../js/dates';
 import { isFlag } from '../js/keys';
 import { isRecord, text, type Rec } from '../js/values';
 

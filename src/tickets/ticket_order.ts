@@ -1,6 +1,7 @@
 // The ticket order every payment way registers with the backend before it pays.
 import type { App, Store } from '../platform/types';
-import { api, registerOrder, type Query, type Registration } from '../js/js';
+import { api, type Query } from '../js/js';
+import { registerOrder, type Registration } from '../js/registration';
 import { K } from '../js/keys';
 import type { Attempt, BasketSnapshot } from '../payments/journal';
 import { leadingWhole, type Rec } from '../js/values';

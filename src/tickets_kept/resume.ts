@@ -3,7 +3,8 @@
 // customer is told it is being checked, before anything else can be paid for its seats.
 import type { App } from '../platform/types';
 import { api, getJson } from '../js/js';
-import { BASKET_KEYS, K, clearBasket, loggedIn } from '../js/keys';
+import { K, loggedIn } from '../js/keys';
+import { BASKET_KEYS, clearBasket } from '../js/sale_keys';
 import { numbered, stampTime, text, type Rec } from '../js/values';
 import {
   journalEnd,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { open as openIndex } from '../../src/screens/index';
 import { open as openNotifica } from '../../src/screens/notifica';
-import { gotData, parseJsonp, startUp } from '../../src/js/configuration';
+import { startUp } from '../../src/js/configuration';
+import { gotData, parseJsonp } from '../../src/js/remote_configuration';
 import { setUpFrame } from '../../src/frame/frame';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  fechaactual,
-  getUrlVars,
-  hasClass,
-  marca_actual,
-  marca_funcion,
-  navegador_pse_cerrada,
-  numberWithCommas,
-  query,
-  rawParam,
-  startCountdown,
-  verificar_tipo_tarjeta,
-} from '../../src/js/js';
-import { clearBasket, isFlag } from '../../src/js/keys';
+import { getUrlVars, hasClass, numberWithCommas, query, rawParam } from '../../src/js/js';
+import { fechaactual, marca_actual, marca_funcion } from '../../src/js/dates';
+import { navegador_pse_cerrada } from '../../src/payments/flows';
+import { startCountdown } from '../../src/js/countdown';
+import { verificar_tipo_tarjeta } from '../../src/payments/checks';
+import { isFlag } from '../../src/js/keys';
+import { clearBasket } from '../../src/js/sale_keys';
 import { numbered, text, whole } from '../../src/js/values';
 import { fakeApp, FakeStore } from '../support/fakes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open, termsAddress } from '../../src/screens/login';
-import { SESSION_KEYS } from '../../src/js/keys';
+import { SESSION_KEYS } from '../../src/js/sale_keys';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 import { $, SESSION, openScreen } from '../support/screen';

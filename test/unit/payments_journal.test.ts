@@ -10,7 +10,7 @@ import {
 } from '../../src/payments/journal';
 import { resumePayments } from '../../src/tickets_kept/resume';
 import { settlePayments } from '../../src/start/boot';
-import { acceptanceOf } from '../../src/js/js';
+import { acceptanceOf } from '../../src/js/registration';
 import { session } from '../support/screen';
 import { unitsOf } from '../../src/theatre/pedido_sala';
 import { FakeStore, fakeApp } from '../support/fakes';

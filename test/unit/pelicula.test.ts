@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open } from '../../src/screens/pelicula';
-import { marca_actual } from '../../src/js/js';
+import { marca_actual } from '../../src/js/dates';
 import {
   byCity,
   dateRow,
