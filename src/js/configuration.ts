@@ -4,17 +4,23 @@ import { api, getJson, query } from './js';
 import { isRecord, text } from './values';
 import { whenNotPaying } from './paying';
 
-/** The start-up sequence, run on every screen once the device is ready. */
-export function startUp(app: App): void {
+/**
+ * The start-up sequence, run on every screen once the device is ready. Its registrations and
+ * its version read wait for `drawn` when given (the screen's content): on a phone they would
+ * otherwise take the main thread and the link from the screen's own first reads.
+ */
+export function startUp(app: App, drawn: Promise<unknown> = Promise.resolve()): void {
   app.device.hideSplash();
-  void registerPush(app);
   app.push.onMessage((data) => {
     const id = text(data.id_notifica);
     // A payment's outcome is read first: the notification opens once its dialog is closed.
     if (id) whenNotPaying(app, () => app.nav.open('notifica', { id }));
   });
-  void app.push.subscribe('kavro').catch(() => {});
-  void checkVersion(app);
+  void drawn.then(() => {
+    void registerPush(app);
+    void app.push.subscribe('kavro').catch(() => {});
+    void checkVersion(app);
+  });
 }
 
 async function registerPush(app: App): Promise<void> {

@@ -29,14 +29,28 @@ export async function settlePayments(app: App): Promise<void> {
 export const cartPayments = () => import('../screens/carrito_medios');
 export const onlinePayments = () => import('../payments/online');
 
+/** The longest the start-up's reads wait for a screen whose set-up has not ended. */
+export const START_UP_WAIT_MS = 3000;
+
+/**
+ * Resolves once the screen's set-up has ended and the page is idle, or after a while when the
+ * set-up waits for the customer.
+ */
+export function drawnOrLater(app: Pick<App, 'clock'>, opened: Promise<unknown>): Promise<void> {
+  const late = new Promise((ok) => app.clock.after(START_UP_WAIT_MS, () => ok(null)));
+  return Promise.race([opened, late]).then(() => new Promise<void>((ok) => app.clock.idle(ok)));
+}
+
 /** Runs a screen: its own set-up, and the start-up sequence once the device is ready. */
 export function boot(open: Screen): void {
   void makeApp().then((app) => {
-    app.device.ready(() => startUp(app));
-    void open(app)
-      .catch(() => {
-        /* a failed step ends the screen's set-up; the frame is already drawn */
-      })
+    const opened = open(app).catch(() => {
+      /* a failed step ends the screen's set-up; the frame is already drawn */
+    });
+    // The start-up's reads go once the screen is drawn.
+    const drawn = drawnOrLater(app, opened);
+    app.device.ready(() => startUp(app, drawn));
+    void opened
       .then(() => {
         prefetchDialogKit(app.doc);
         return settlePayments(app);

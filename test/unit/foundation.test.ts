@@ -4,6 +4,7 @@ import { open as openNotifica } from '../../src/screens/notifica';
 import { startUp } from '../../src/js/configuration';
 import { gotData, parseJsonp } from '../../src/js/remote_configuration';
 import { setUpFrame } from '../../src/frame/frame';
+import { START_UP_WAIT_MS, drawnOrLater } from '../../src/start/boot';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 
@@ -292,6 +293,36 @@ describe('start-up', () => {
     );
     expect(app.store.get('app_version')).toBe(installed);
   });
+
+  it.each([
+    ['once the screen is drawn', (end: () => void) => end()],
+    ['after a while when the set-up waits for the customer', () => {}],
+  ])(
+    'sends its registrations and version read only %s; push messages are routed at once',
+    async (_, settle) => {
+      const app = fakeApp();
+      app.http.json('API/version_actual.php', { version: '2.0.2' });
+      app.http.on(app.settings.pushRegistrationUrl.replace(/\?.*/, ''), '{}');
+      let end!: () => void;
+      const opened = new Promise<void>((ok) => (end = ok));
+      startUp(app, drawnOrLater(app, opened));
+      await flush();
+      expect(app.device.hidden).toBe(1);
+      app.push.emit({ id_notifica: '42' });
+      expect(app.nav.last).toEqual({ screen: 'notifica', params: { id: '42' } });
+      await app.clock.advance(START_UP_WAIT_MS - 1);
+      expect(app.http.requests).toEqual([]);
+      expect(app.push.topics).toEqual([]);
+      settle(end);
+      await app.clock.advance(1);
+      await flush();
+      expect(app.http.requests.map((r) => r.method + ' ' + r.url.replace(/\?.*/, ''))).toEqual([
+        `POST ${app.settings.pushRegistrationUrl.replace(/\?.*/, '')}`,
+        expect.stringMatching(/^GET .*API\/version_actual\.php$/),
+      ]);
+      expect(app.push.topics).toEqual(['kavro']);
+    },
+  );
 
   it('without a token or a readable version it stores and sends nothing of them', async () => {
     const app = fakeApp();
