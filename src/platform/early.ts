@@ -18,11 +18,17 @@ export interface Read {
   body?: string;
 }
 
+/** An answer with its body read: the screen's code takes it without waiting for another task. */
+export interface EarlyAnswer {
+  status: number;
+  body: string;
+}
+
 interface Pending {
   method: string;
   url: string;
   body: string;
-  answer: Promise<Response>;
+  answer: Promise<EarlyAnswer>;
   abort(): void;
 }
 
@@ -52,7 +58,12 @@ export function startReads(reads: (app: ReadApp) => Read[], location: Location =
   for (const r of reads(app)) {
     const ctl = new AbortController();
     const method = r.body === undefined ? 'GET' : 'POST';
-    const answer = fetch(r.url, { method, body: r.body, signal: ctl.signal });
+    // The body is read as it arrives, so that a screen whose code comes later finds it whole
+    // and draws in the same task, without a frame painted in between.
+    const answer = fetch(r.url, { method, body: r.body, signal: ctl.signal }).then(async (a) => ({
+      status: a.status,
+      body: await a.text(),
+    }));
     answer.catch(() => {
       /* the screen's read reports it */
     });

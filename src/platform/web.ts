@@ -33,7 +33,7 @@ export function webStore(storage: Storage = window.localStorage): Store {
  * The answer of a read the page's first script already started for this very request, held to
  * the read's own time limit; null when there is none.
  */
-function earlyAnswer(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> | null {
+function earlyAnswer(url: string, init: RequestInit, signal: AbortSignal): Promise<HttpResponse> | null {
   const body = typeof init.body === 'string' ? init.body : '';
   const early = takeRead(init.method ?? 'GET', url, body);
   if (!early) return null;
@@ -54,7 +54,9 @@ export function webHttp(timeoutMs: number): Http {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
-      const r = await (earlyAnswer(url, init, ctl.signal) ?? fetch(url, { ...init, signal: ctl.signal }));
+      const early = earlyAnswer(url, init, ctl.signal);
+      if (early) return await early;
+      const r = await fetch(url, { ...init, signal: ctl.signal });
       return { status: r.status, body: await r.text() };
     } finally {
       clearTimeout(timer);

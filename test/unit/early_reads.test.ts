@@ -106,6 +106,24 @@ describe('early answers', () => {
     expect(fetch).toHaveBeenCalledTimes(4);
   });
 
+  it('reads the body as it arrives, so that the read that takes it needs no further task', async () => {
+    const answer = new Response('{"a":1}', { status: 201 });
+    const text = vi.spyOn(answer, 'text');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer),
+    );
+    startReads(() => [{ url: 'https://cine.example/API/a.php' }], page);
+    await new Promise((ok) => setTimeout(ok, 0));
+    // Before any screen code asks for it.
+    expect(text).toHaveBeenCalledTimes(1);
+    expect(await webHttp(1000).read('https://cine.example/API/a.php')).toEqual({
+      status: 201,
+      body: '{"a":1}',
+    });
+    expect(text).toHaveBeenCalledTimes(1);
+  });
+
   it('holds an early read to the time limit of the read that takes it, and gives its failure', async () => {
     let aborted = false;
     vi.stubGlobal(
