@@ -1,8 +1,8 @@
-import type { App, HttpResponse } from '../platform/types';
+import type { App, HttpResponse, Settings } from '../platform/types';
 import { parseJson } from './values';
 
 /** The site host's origin, ending in "/". */
-export function url_sitio(app: Pick<App, 'settings'>): string {
+export function url_sitio(app: { settings: Pick<Settings, 'siteUrl'> }): string {
   return app.settings.siteUrl;
 }
 
@@ -28,7 +28,7 @@ export function rawParam(value: string | undefined): string {
 }
 
 /** Address of a backend call: `API/` + name under the site host, with its query. */
-export function api(app: Pick<App, 'settings'>, name: string, params?: Query): string {
+export function api(app: { settings: Pick<Settings, 'siteUrl'> }, name: string, params?: Query): string {
   const q = params ? query(params) : '';
   return `${url_sitio(app)}API/${name}${q ? '?' + q : ''}`;
 }

@@ -2,11 +2,11 @@
 // The platform http hands a pending answer to the screen's own read of the same request
 // (method, address and body), once; a read nobody asked for again is simply left.
 import type { Clock, Nav, Settings, Store } from './types';
-import { readSettings } from './settings';
+import { siteUrlOf } from './settings';
 
-/** What building a screen's first reads needs: settings, the page address and the store. */
+/** What building a screen's first reads needs: the site host, the page address and the store. */
 export interface ReadApp {
-  settings: Settings;
+  settings: Pick<Settings, 'siteUrl'>;
   nav: Pick<Nav, 'address'>;
   store: Pick<Store, 'get'>;
   clock: Pick<Clock, 'now'>;
@@ -50,7 +50,7 @@ export function runsNatively(): boolean {
 export function startReads(reads: (app: ReadApp) => Read[], location: Location = window.location): void {
   if (runsNatively()) return;
   const app: ReadApp = {
-    settings: readSettings(location.origin),
+    settings: { siteUrl: siteUrlOf(location.origin) },
     nav: { address: () => location.href },
     store: { get: (k) => window.localStorage.getItem(k) },
     clock: { now: () => new Date() },

@@ -16,9 +16,14 @@ function isLoopback(url: string): boolean {
   }
 }
 
+/** The site host, ending in "/"; an empty setting means the origin the app is served from. */
+export function siteUrlOf(origin: string): string {
+  return (env.VITE_SITE_URL || origin).replace(/\/*$/, '/');
+}
+
 /** Build-time settings; an empty site address means the origin the app is served from. */
 export function readSettings(origin: string): Settings {
-  const site = (env.VITE_SITE_URL || origin).replace(/\/*$/, '/');
+  const site = siteUrlOf(origin);
   const under = (value: string | undefined, path: string) => value || site + path;
   return {
     siteUrl: site,

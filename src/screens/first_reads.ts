@@ -72,6 +72,19 @@ export const ensalaCarritoReads: FirstReads = (app) => {
   ];
 };
 
+/** A read of a fixed backend address. */
+const fixed =
+  (...paths: string[]): FirstReads =>
+  (app) =>
+    paths.map((path) => ({ url: `${app.settings.siteUrl}API/${path}` }));
+
+export const tarifasReads = fixed('cuidades.php');
+export const contactoReads = fixed('cuidades.php');
+export const socialReads = fixed('cuidades.php');
+export const puntosReads = fixed('cuidades.php');
+export const indexReads = fixed('peliculas_cartelera.php');
+export const proximamenteReads = fixed('peliculas_proximamente.php');
+
 /** Every screen that starts reads from its page, by screen name. */
 export const FIRST_READS: Record<string, FirstReads> = {
   pelicula: peliculaReads,
@@ -84,4 +97,10 @@ export const FIRST_READS: Record<string, FirstReads> = {
   ensala_historial: ensalaHistorialReads,
   ensala_agrega: ensalaAgregaReads,
   ensala_carrito: ensalaCarritoReads,
+  tarifas: tarifasReads,
+  contacto: contactoReads,
+  social: socialReads,
+  puntos: puntosReads,
+  index: indexReads,
+  proximamente: proximamenteReads,
 };

@@ -42,7 +42,7 @@ describe('page transforms', () => {
     expect(seats).toContain('selecciona_sillas.php');
     expect(seats).not.toContain('push_detalle.php');
     expect(seats).not.toMatch(/<\/script/i);
-    await expect(script('index')).rejects.toThrow('the first reads of the page index did not build');
+    await expect(script('olvido')).rejects.toThrow('the first reads of the page olvido did not build');
   });
 
   it.each([
