@@ -105,6 +105,114 @@ describe('seat selection', () => {
     expect(line()).toBe('A5,A6,A7*');
   });
 
+  // What a finger, a mouse or a key sends: p = pointerdown, u = pointerup, x = pointercancel,
+  // m = contextmenu (long press), c = pointer click, k = key click; each on a seat (or the map).
+  type Step = [kind: 'p' | 'u' | 'x' | 'm' | 'c' | 'k', on: string];
+  const send = (doc: Document, [kind, on]: Step) => {
+    const target = doc.getElementById(on) as HTMLElement;
+    const pointer = (type: string) =>
+      new PointerEvent(type, { bubbles: true, isPrimary: true, button: 0, pointerType: 'touch' });
+    const event = {
+      p: () => pointer('pointerdown'),
+      u: () => pointer('pointerup'),
+      x: () => pointer('pointercancel'),
+      m: () => new MouseEvent('contextmenu', { bubbles: true }),
+      c: () => new MouseEvent('click', { bubbles: true, detail: 1 }),
+      k: () => new MouseEvent('click', { bubbles: true, detail: 0 }),
+    }[kind]();
+    target.dispatchEvent(event);
+  };
+  it.each<[string, Step[], string]>([
+    [
+      'a tap, taken when the finger lifts, its click passed over',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+        ['c', 'silla_A5'],
+      ],
+      'A5',
+    ],
+    [
+      'a tap that lifts before its click comes',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+      ],
+      'A5',
+    ],
+    [
+      'two quick taps on one seat',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+        ['c', 'silla_A5'],
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+        ['c', 'silla_A5'],
+      ],
+      '',
+    ],
+    [
+      'taps on two seats',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+        ['c', 'silla_A5'],
+        ['p', 'silla_A6'],
+        ['u', 'silla_A6'],
+        ['c', 'silla_A6'],
+      ],
+      'A5,A6',
+    ],
+    [
+      'a press that became a scroll',
+      [
+        ['p', 'silla_A5'],
+        ['x', 'silla_A5'],
+      ],
+      '',
+    ],
+    [
+      'a long press',
+      [
+        ['p', 'silla_A5'],
+        ['m', 'silla_A5'],
+        ['u', 'silla_A5'],
+      ],
+      '',
+    ],
+    [
+      'a press lifted on another seat (its click goes to the map)',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A6'],
+        ['c', 'mapa_sillas'],
+      ],
+      '',
+    ],
+    ['a click without pointer events', [['c', 'silla_A5']], 'A5'],
+    [
+      'a key after a tap whose click never came',
+      [
+        ['p', 'silla_A5'],
+        ['u', 'silla_A5'],
+        ['k', 'silla_A5'],
+      ],
+      '',
+    ],
+    ['a key on a seat', [['k', 'silla_A5']], 'A5'],
+  ])('%s: each tap counts once', async (_, steps, chosen) => {
+    const { app, doc, opened } = setUp();
+    await opened;
+    for (const step of steps) send(doc, step);
+    await flush();
+    expect(doc.getElementById('sillas_seleccionadas')?.textContent).toBe(chosen);
+    expect(doc.querySelectorAll('#mapa_sillas .kavro_silla_seleccionada').length).toBe(
+      chosen ? chosen.split(',').length : 0,
+    );
+    expect(app.dialogs.shown).toHaveLength(0);
+  });
+
   it('writes the basket on "Agregar al carrito" and opens the cart once the dialog closes', async () => {
     const { app, doc, opened } = setUp();
     app.store.set('venta_combos', '[{"id_producto":"3","cantidad":1,"idciudad":"1"}]');
