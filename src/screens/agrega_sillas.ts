@@ -155,24 +155,27 @@ function warmTap(map: HTMLElement): void {
 
 /** How long after its pointerup a pointer's click is taken as the same tap's. */
 const CLICK_FOLLOWS_MS = 1000;
+/** How far a finger may move and still tap, as browsers allow (beyond it, a tap is left to its click). */
+const TAP_SLOP_PX = 8;
 
 /**
  * Hands each tap on a seat to `take` once. A finger or mouse press is taken when it is lifted on
  * the seat it went down on: the browser's click only follows once its gesture recognition has run
  * (hit tests, the pressed state), which on a phone costs the customer a frame or two before the
  * seat turns red. The click of that same tap is then passed over. A press that became a scroll
- * (cancelled), a long press (context menu) or one lifted elsewhere is left to its click, if any,
- * as are clicks of their own (keys, assistive technology).
+ * (cancelled), a long press (context menu), or one that moved or was lifted elsewhere is left to
+ * its click, if any, as are clicks of their own (keys, assistive technology).
  */
 function takeTaps(map: HTMLElement, take: (seat: Element | null) => void): void {
-  let pressed: Element | null = null;
+  let pressed: { seat: Element; x: number; y: number } | null = null;
   let lifted: { seat: Element; at: number } | null = null;
   const passive = { passive: true } as const;
   map.addEventListener(
     'pointerdown',
     (e) => {
       if (!e.isPrimary) return;
-      pressed = e.button === 0 ? seatOf(map, e.target) : null;
+      const seat = e.button === 0 ? seatOf(map, e.target) : null;
+      pressed = seat ? { seat, x: e.clientX, y: e.clientY } : null;
       lifted = null;
     },
     passive,
@@ -186,7 +189,8 @@ function takeTaps(map: HTMLElement, take: (seat: Element | null) => void): void 
     'pointerup',
     (e) => {
       const seat = e.isPrimary ? seatOf(map, e.target) : null;
-      if (!seat || seat !== pressed) return;
+      const still = pressed && Math.hypot(e.clientX - pressed.x, e.clientY - pressed.y) <= TAP_SLOP_PX;
+      if (!seat || seat !== pressed?.seat || !still) return;
       pressed = null;
       lifted = { seat, at: e.timeStamp };
       take(seat);

@@ -105,16 +105,18 @@ describe('seat selection', () => {
     expect(line()).toBe('A5,A6,A7*');
   });
 
-  // What a finger, a mouse or a key sends: p = pointerdown, u = pointerup, x = pointercancel,
-  // m = contextmenu (long press), c = pointer click, k = key click; each on a seat (or the map).
-  type Step = [kind: 'p' | 'u' | 'x' | 'm' | 'c' | 'k', on: string];
+  // What a finger, a mouse or a key sends: p = pointerdown, u = pointerup, v = pointerup 20 px
+  // away, x = pointercancel, m = contextmenu (long press), c = pointer click, k = key click; each
+  // on a seat (or the map).
+  type Step = [kind: 'p' | 'u' | 'v' | 'x' | 'm' | 'c' | 'k', on: string];
   const send = (doc: Document, [kind, on]: Step) => {
     const target = doc.getElementById(on) as HTMLElement;
-    const pointer = (type: string) =>
-      new PointerEvent(type, { bubbles: true, isPrimary: true, button: 0, pointerType: 'touch' });
+    const pointer = (type: string, clientX = 10) =>
+      new PointerEvent(type, { bubbles: true, isPrimary: true, button: 0, pointerType: 'touch', clientX });
     const event = {
       p: () => pointer('pointerdown'),
       u: () => pointer('pointerup'),
+      v: () => pointer('pointerup', 30),
       x: () => pointer('pointercancel'),
       m: () => new MouseEvent('contextmenu', { bubbles: true }),
       c: () => new MouseEvent('click', { bubbles: true, detail: 1 }),
@@ -171,6 +173,23 @@ describe('seat selection', () => {
         ['x', 'silla_A5'],
       ],
       '',
+    ],
+    [
+      'a press that moved on the seat, with no click after it',
+      [
+        ['p', 'silla_A5'],
+        ['v', 'silla_A5'],
+      ],
+      '',
+    ],
+    [
+      'a press that moved on the seat, and its click',
+      [
+        ['p', 'silla_A5'],
+        ['v', 'silla_A5'],
+        ['c', 'silla_A5'],
+      ],
+      'A5',
     ],
     [
       'a long press',
