@@ -153,58 +153,6 @@ function warmTap(map: HTMLElement): void {
   numberWithCommas(selectionTotal(next.selection, { ticket: 1000, vip: 1000 }) ?? 0);
 }
 
-/** How long after its pointerup a pointer's click is taken as the same tap's. */
-const CLICK_FOLLOWS_MS = 1000;
-/** How far a finger may move and still tap, as browsers allow (beyond it, a tap is left to its click). */
-const TAP_SLOP_PX = 8;
-
-/**
- * Hands each tap on a seat to `take` once. A finger or mouse press is taken when it is lifted on
- * the seat it went down on: the browser's click only follows once its gesture recognition has run
- * (hit tests, the pressed state), which on a phone costs the customer a frame or two before the
- * seat turns red. The click of that same tap is then passed over. A press that became a scroll
- * (cancelled), a long press (context menu), or one that moved or was lifted elsewhere is left to
- * its click, if any, as are clicks of their own (keys, assistive technology).
- */
-function takeTaps(map: HTMLElement, take: (seat: Element | null) => void): void {
-  let pressed: { seat: Element; x: number; y: number } | null = null;
-  let lifted: { seat: Element; at: number } | null = null;
-  const passive = { passive: true } as const;
-  map.addEventListener(
-    'pointerdown',
-    (e) => {
-      if (!e.isPrimary) return;
-      const seat = e.button === 0 ? seatOf(map, e.target) : null;
-      pressed = seat ? { seat, x: e.clientX, y: e.clientY } : null;
-      lifted = null;
-    },
-    passive,
-  );
-  const drop = () => {
-    pressed = null;
-  };
-  map.addEventListener('pointercancel', drop, passive);
-  map.addEventListener('contextmenu', drop, passive);
-  map.addEventListener(
-    'pointerup',
-    (e) => {
-      const seat = e.isPrimary ? seatOf(map, e.target) : null;
-      const still = pressed && Math.hypot(e.clientX - pressed.x, e.clientY - pressed.y) <= TAP_SLOP_PX;
-      if (!seat || seat !== pressed?.seat || !still) return;
-      pressed = null;
-      lifted = { seat, at: e.timeStamp };
-      take(seat);
-    },
-    passive,
-  );
-  map.addEventListener('click', (e) => {
-    const seat = seatOf(map, e.target);
-    const same = lifted && e.detail > 0 && seat === lifted.seat && e.timeStamp - lifted.at < CLICK_FOLLOWS_MS;
-    lifted = null;
-    if (!same) take(seat);
-  });
-}
-
 export async function open(app: App): Promise<void> {
   const doc = app.doc;
   setUpFrame(app, { title: 'Seleccionar sillas' });
@@ -235,7 +183,7 @@ export async function open(app: App): Promise<void> {
     setText(line, selection.join(','));
     showTotal();
   };
-  if (map) takeTaps(map, take);
+  map?.addEventListener('click', (e) => take(seatOf(map, e.target)));
 
   doc.getElementById('boton_agrega_carrito')?.addEventListener('click', () => {
     if (selection.length === 0) {

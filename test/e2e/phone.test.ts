@@ -193,7 +193,7 @@ describe('a dialog whose kit cannot load', () => {
 });
 
 describe('seats tapped with a finger', () => {
-  it('count each tap once, whether the seat is taken when the finger lifts or at its click', async () => {
+  it('count each tap once, and a finger that slides off to scroll chooses nothing', async () => {
     const context = await env.browser.newContext({
       serviceWorkers: 'block',
       viewport: PHONE,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { open } from '../../src/screens/agrega_sillas';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
@@ -105,130 +105,15 @@ describe('seat selection', () => {
     expect(line()).toBe('A5,A6,A7*');
   });
 
-  // What a finger, a mouse or a key sends: p = pointerdown, u = pointerup, v = pointerup 20 px
-  // away, x = pointercancel, m = contextmenu (long press), c = pointer click, k = key click; each
-  // on a seat (or the map).
-  type Step = [kind: 'p' | 'u' | 'v' | 'x' | 'm' | 'c' | 'k', on: string];
-  const send = (doc: Document, [kind, on]: Step) => {
-    const target = doc.getElementById(on) as HTMLElement;
-    const pointer = (type: string, clientX = 10) =>
-      new PointerEvent(type, { bubbles: true, isPrimary: true, button: 0, pointerType: 'touch', clientX });
-    const event = {
-      p: () => pointer('pointerdown'),
-      u: () => pointer('pointerup'),
-      v: () => pointer('pointerup', 30),
-      x: () => pointer('pointercancel'),
-      m: () => new MouseEvent('contextmenu', { bubbles: true }),
-      c: () => new MouseEvent('click', { bubbles: true, detail: 1 }),
-      k: () => new MouseEvent('click', { bubbles: true, detail: 0 }),
-    }[kind]();
-    target.dispatchEvent(event);
-  };
-  it.each<[string, Step[], string]>([
-    [
-      'a tap, taken when the finger lifts, its click passed over',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-        ['c', 'silla_A5'],
-      ],
-      'A5',
-    ],
-    [
-      'a tap that lifts before its click comes',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-      ],
-      'A5',
-    ],
-    [
-      'two quick taps on one seat',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-        ['c', 'silla_A5'],
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-        ['c', 'silla_A5'],
-      ],
-      '',
-    ],
-    [
-      'taps on two seats',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-        ['c', 'silla_A5'],
-        ['p', 'silla_A6'],
-        ['u', 'silla_A6'],
-        ['c', 'silla_A6'],
-      ],
-      'A5,A6',
-    ],
-    [
-      'a press that became a scroll',
-      [
-        ['p', 'silla_A5'],
-        ['x', 'silla_A5'],
-      ],
-      '',
-    ],
-    [
-      'a press that moved on the seat, with no click after it',
-      [
-        ['p', 'silla_A5'],
-        ['v', 'silla_A5'],
-      ],
-      '',
-    ],
-    [
-      'a press that moved on the seat, and its click',
-      [
-        ['p', 'silla_A5'],
-        ['v', 'silla_A5'],
-        ['c', 'silla_A5'],
-      ],
-      'A5',
-    ],
-    [
-      'a long press',
-      [
-        ['p', 'silla_A5'],
-        ['m', 'silla_A5'],
-        ['u', 'silla_A5'],
-      ],
-      '',
-    ],
-    [
-      'a press lifted on another seat (its click goes to the map)',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A6'],
-        ['c', 'mapa_sillas'],
-      ],
-      '',
-    ],
-    ['a click without pointer events', [['c', 'silla_A5']], 'A5'],
-    [
-      'a key after a tap whose click never came',
-      [
-        ['p', 'silla_A5'],
-        ['u', 'silla_A5'],
-        ['k', 'silla_A5'],
-      ],
-      '',
-    ],
-    ['a key on a seat', [['k', 'silla_A5']], 'A5'],
-  ])('%s: each tap counts once', async (_, steps, chosen) => {
+  it("runs the tap's code ahead of the first tap without choosing or storing anything", async () => {
     const { app, doc, opened } = setUp();
+    const idle = vi.spyOn(app.clock, 'idle');
     await opened;
-    for (const step of steps) send(doc, step);
     await flush();
-    expect(doc.getElementById('sillas_seleccionadas')?.textContent).toBe(chosen);
-    expect(doc.querySelectorAll('#mapa_sillas .kavro_silla_seleccionada').length).toBe(
-      chosen ? chosen.split(',').length : 0,
-    );
+    expect(idle).toHaveBeenCalledOnce();
+    expect(bounds(app)).toEqual([null, null, null, null]);
+    expect(doc.querySelectorAll('#mapa_sillas .kavro_silla_seleccionada, [aria-pressed]')).toHaveLength(0);
+    expect(doc.getElementById('sillas_seleccionadas')?.textContent).toBe('');
     expect(app.dialogs.shown).toHaveLength(0);
   });
 
