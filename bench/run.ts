@@ -10,15 +10,17 @@
 // BENCH_SLOPE_ROUNDS (loads per screen at a 450 ms round trip, 3; 0 skips), BENCH_SCREENS (a
 // comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
 // CHROMIUM_PATH, BENCH_DEBUG (any value: lost loads; net: the network log of each load; worker:
-// the service workers' conditions and requests).
+// the service workers' conditions and requests; input: every input timing), BENCH_INPUT_BESIDE
+// (another build, whose input timings are taken in turns with these, round by round),
+// BENCH_TRACE_INPUT (a directory: a Chromium trace of every timed tap, for DevTools).
 //
 // Service workers get the network conditions of the pages of their context (bench/workers.ts);
 // each phone profile prints their precache time, throttled and not, what runs before content on
 // a repeat visit (bench/trace.ts), and on HTTP/1.1 the requests of each screen's first wave.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../demo/server';
@@ -795,11 +797,43 @@ async function touch(page: Page, box: Box): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function timedTap(page: Page, box: Box | null, done: string): Promise<number | null> {
+// BENCH_TRACE_INPUT=<dir>: each timed tap is traced (main thread, compositor, input) into a file
+// of that directory, to be opened in DevTools' performance panel.
+const TRACE_INPUT = process.env.BENCH_TRACE_INPUT ? resolve(process.env.BENCH_TRACE_INPUT) : null;
+const TAP_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'input',
+  'latencyInfo',
+  'v8.execute',
+  'blink.user_timing',
+  '__metadata',
+];
+let tapTraces = 0;
+
+async function timedTap(
+  page: Page,
+  box: Box | null,
+  done: string,
+  cdp?: CDPSession,
+  name = 'tap',
+): Promise<number | null> {
   if (!box) return null;
   await page.evaluate(INPUT_WATCH(done));
-  await touch(page, box);
-  return (await page.evaluate('window.__input')) as number | null;
+  const tap = async () => {
+    await touch(page, box);
+    return (await page.evaluate('window.__input')) as number | null;
+  };
+  if (!TRACE_INPUT || !cdp) return tap();
+  mkdirSync(TRACE_INPUT, { recursive: true });
+  const { result, events } = await traced(cdp, tap, TAP_CATEGORIES);
+  const file = join(TRACE_INPUT, `${name}-${++tapTraces}-${fmt(result)}ms.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return result;
 }
 
 /** Opens the screen and waits for its content, as `loadIn` does, without Playwright's waits. */
@@ -811,77 +845,109 @@ async function openScreen(v: Visit, url: string): Promise<boolean> {
 /** A customer reads the screen before the first tap. */
 const READING_MS = 1000;
 
-async function inputSection(env: Env, cases: ScreenRow[]): Promise<void> {
+/** A build measured in the input section: its server and screens. */
+interface InputBuild {
+  label: string;
+  env: Env;
+  cases: ScreenRow[];
+}
+
+type InputTimes = Record<'seat' | 'menu' | 'first' | 'later', number[]>;
+
+/** One round of the input section on one build: a seat tap and the menu, then two dialogs. */
+async function inputRound(build: InputBuild, results: InputTimes): Promise<void> {
   const profile = PHONE;
-  const find = (s: string) => cases.find((c) => c.screen === s);
-  const results: Record<string, number[]> = { seat: [], menu: [], first: [], later: [] };
-  const seatCase = find('agrega_sillas');
-  const loginCase = find('login');
+  const { env, cases } = build;
+  const seatCase = cases.find((c) => c.screen === 'agrega_sillas');
+  const loginCase = cases.find((c) => c.screen === 'login');
   const popup = '.swal2-popup';
-  for (let r = 0; r < Math.max(3, Math.ceil(ROUNDS / 2)); r++) {
-    if (seatCase) {
-      const v = await visit(env, profile, seatCase.state, seatCase.ready, true);
-      try {
-        if (await openScreen(v, seatCase.url)) {
-          await v.page.waitForTimeout(READING_MS);
-          // The map's own seat (the legend's sample carries the same class from the start).
-          const free = '#mapa_sillas .kavro_silla:not(.kavro_silla_ocupada)';
-          const seat = await boxOf(v.page, free, 'middle');
-          const t = await timedTap(v.page, seat, '#mapa_sillas .kavro_silla_seleccionada');
-          if (t !== null) results.seat!.push(t);
-          const m = await timedTap(v.page, await boxOf(v.page, '#boton_menu'), '#menu_lateral:not([hidden])');
-          if (m !== null) results.menu!.push(m);
-        }
-      } finally {
-        await v.context.close();
+  if (seatCase) {
+    const v = await visit(env, profile, seatCase.state, seatCase.ready, true);
+    try {
+      if (await openScreen(v, seatCase.url)) {
+        await v.page.waitForTimeout(READING_MS);
+        // The map's own seat (the legend's sample carries the same class from the start).
+        const free = '#mapa_sillas .kavro_silla:not(.kavro_silla_ocupada)';
+        const seat = await boxOf(v.page, free, 'middle');
+        const t = await timedTap(
+          v.page,
+          seat,
+          '#mapa_sillas .kavro_silla_seleccionada',
+          v.cdp,
+          `seat-${build.label}`,
+        );
+        if (t !== null) results.seat.push(t);
+        const m = await timedTap(v.page, await boxOf(v.page, '#boton_menu'), '#menu_lateral:not([hidden])');
+        if (m !== null) results.menu.push(m);
       }
-    }
-    if (loginCase) {
-      // Logged out: the login form's empty-field notice is the first dialog, then a later one.
-      const state = { ...CONFIGURED };
-      const v = await visit(env, profile, state, { selector: '#form_login' }, true);
-      try {
-        if (await openScreen(v, loginCase.url)) {
-          await v.page.waitForTimeout(READING_MS);
-          const send = await boxOf(v.page, '#boton_envia_form_login');
-          const first = await timedTap(v.page, send, popup);
-          if (first !== null) results.first!.push(first);
-          // The dialog takes no tap for its first 400 ms.
-          await v.page.waitForTimeout(600);
-          const ok = await boxOf(v.page, '.swal2-confirm');
-          if (ok) await touch(v.page, ok);
-          if (await until(v.page, `!document.querySelector('.swal2-container')`, 5000)) {
-            const later = await timedTap(v.page, send, popup);
-            if (later !== null) results.later!.push(later);
-          }
-        }
-      } finally {
-        await v.context.close();
-      }
+    } finally {
+      await v.context.close();
     }
   }
-  const row = (what: string, xs: number[], target?: number, label?: string) => [
+  if (loginCase) {
+    // Logged out: the login form's empty-field notice is the first dialog, then a later one.
+    const state = { ...CONFIGURED };
+    const v = await visit(env, profile, state, { selector: '#form_login' }, true);
+    try {
+      if (await openScreen(v, loginCase.url)) {
+        await v.page.waitForTimeout(READING_MS);
+        const send = await boxOf(v.page, '#boton_envia_form_login');
+        const first = await timedTap(v.page, send, popup, v.cdp, `first-dialog-${build.label}`);
+        if (first !== null) results.first.push(first);
+        // The dialog takes no tap for its first 400 ms.
+        await v.page.waitForTimeout(600);
+        const ok = await boxOf(v.page, '.swal2-confirm');
+        if (ok) await touch(v.page, ok);
+        if (await until(v.page, `!document.querySelector('.swal2-container')`, 5000)) {
+          const later = await timedTap(v.page, send, popup, v.cdp, `later-dialog-${build.label}`);
+          if (later !== null) results.later.push(later);
+        }
+      }
+    } finally {
+      await v.context.close();
+    }
+  }
+}
+
+/**
+ * The input timings of the measured build, and with BENCH_INPUT_BESIDE those of another build
+ * taken in turns with it, round by round (which goes first alternates), so that both see the
+ * same load of the machine. Targets hold on the measured build.
+ */
+async function inputSection(measured: InputBuild, beside: InputBuild | null): Promise<void> {
+  const profile = PHONE;
+  const builds = beside ? [measured, beside] : [measured];
+  const times = builds.map((): InputTimes => ({ seat: [], menu: [], first: [], later: [] }));
+  for (let r = 0; r < Math.max(3, Math.ceil(ROUNDS / 2)); r++) {
+    const order = r % 2 ? [...builds.keys()].reverse() : [...builds.keys()];
+    for (const b of order) await inputRound(builds[b]!, times[b]!);
+  }
+  if (process.env.BENCH_DEBUG?.includes('input'))
+    builds.forEach((b, i) => console.log(`Input times of ${b.label}: ${JSON.stringify(times[i])}`));
+  const [mine] = times as [InputTimes];
+  const cells = (xs: number[]) => [xs.length, fmt(median(xs)), fmt(xs.length ? Math.max(...xs) : NaN)];
+  const row = (what: string, key: keyof InputTimes, target?: number, label?: string) => [
     what,
-    xs.length,
-    fmt(median(xs)),
-    fmt(xs.length ? Math.max(...xs) : NaN),
+    ...cells(mine[key]),
     target === undefined
       ? ''
-      : `<=${target} ${check(median(xs) <= target, `${label}: ${fmt(median(xs))} ms`)}`,
+      : `<=${target} ${check(median(mine[key]) <= target, `${label}: ${fmt(median(mine[key]))} ms`)}`,
+    ...(beside ? cells(times[1]![key]) : []),
   ];
   console.log(
-    `\nInput, ${profile.label}: touch tap to the next painted frame after the response is shown (ms)\n`,
+    `\nInput, ${profile.label}: touch tap to the next painted frame after the response is shown (ms)` +
+      (beside ? `; beside it, in turns round by round, ${beside.label}` : '') +
+      '\n',
   );
+  const head = ['input', 'n', 'median', 'max', 'target'];
+  if (beside) head.push(`n (${beside.label})`, 'median', 'max');
   console.log(
-    table(
-      ['input', 'n', 'median', 'max', 'target'],
-      [
-        row('seat tap (agrega_sillas)', results.seat!, TARGET.seatTapMs, 'seat tap'),
-        row('side menu opens', results.menu!),
-        row('first dialog (login, empty form)', results.first!, TARGET.firstDialogMs, 'first dialog'),
-        row('later dialog', results.later!),
-      ],
-    ),
+    table(head, [
+      row('seat tap (agrega_sillas)', 'seat', TARGET.seatTapMs, 'seat tap'),
+      row('side menu opens', 'menu'),
+      row('first dialog (login, empty form)', 'first', TARGET.firstDialogMs, 'first dialog'),
+      row('later dialog', 'later'),
+    ]),
   );
 }
 
@@ -907,6 +973,34 @@ function lighthouseSection(scores: Scores[]): void {
     ),
   );
   for (const s of scores) for (const f of s.failing) console.log(`  ${s.label}: ${f}`);
+}
+
+/** BENCH_INPUT_BESIDE: another build whose input timings are taken in turns with these. */
+const BESIDE = process.env.BENCH_INPUT_BESIDE ? resolve(process.env.BENCH_INPUT_BESIDE) : null;
+
+/** A server for the build in `dist`, its stores driven as for the measured one. */
+async function besideBuild(
+  dist: string,
+  like: Env,
+  servers: { close(): Promise<void> }[],
+  cert: ReturnType<typeof selfSignedCertificate> | null,
+): Promise<InputBuild> {
+  const server = await startServer({
+    distDir: dist,
+    dbFile: ':memory:',
+    tls: like.protocol === 'h2' && cert ? cert : undefined,
+    log: () => {},
+  });
+  servers.push(server);
+  const driven = await driveStores(like.browser, server.url, server.store);
+  await seedHistory(server.store, driven.session);
+  const cases = screenCases(driven.session, driven).map((c) => ({
+    screen: c.screen,
+    url: address(server.url, c),
+    state: c.state,
+    ready: c.ready,
+  }));
+  return { label: basename(dist), env: { ...like, base: server.url }, cases };
 }
 
 async function main(): Promise<void> {
@@ -959,7 +1053,13 @@ async function main(): Promise<void> {
     if (judged) {
       console.log(`\nGrowth, input and Lighthouse over ${PROTOCOL_LABEL[judged.env.protocol]}.`);
       if (SECTIONS.has('growth')) await growthSection(judged.env, judged.sessionState);
-      if (SECTIONS.has('input')) await inputSection(judged.env, judged.cases);
+      if (SECTIONS.has('input')) {
+        const beside = BESIDE ? await besideBuild(BESIDE, judged.env, servers, cert) : null;
+        await inputSection(
+          { label: given ? basename(given) : 'this build', env: judged.env, cases: judged.cases },
+          beside,
+        );
+      }
     }
     await browser.close();
     browser = null;

@@ -65,13 +65,14 @@ function groupOf(name: string): Group | null {
 export async function traced<T>(
   cdp: CDPSession,
   load: () => Promise<T>,
+  categories: string[] = CATEGORIES,
 ): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] },
+    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
   });
   let result: T;
   try {

@@ -60,14 +60,54 @@ export function browserKit(): Swal {
 }
 
 /**
+ * Whether the page's scrollbar takes room, as a desktop browser's does: only then does the kit pad
+ * the page for it while a dialog locks the scroll. A phone draws its scrollbar over the page, and
+ * the kit's own check lays the page out in the tap's task. Unknown (before the kit is warmed up):
+ * it pads.
+ */
+let scrollbarRoom = true;
+
+function takesRoom(doc: Document): boolean {
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-100px;width:50px;height:50px;overflow:scroll';
+  doc.body.append(probe);
+  const room = probe.offsetWidth - probe.clientWidth > 0;
+  probe.remove();
+  return room;
+}
+
+/** The kit's own class names that make its toast's markup a centred dialog's. */
+const AS_DIALOG: [string, string[]][] = [
+  ['.swal2-container', ['swal2-center', 'swal2-backdrop-show']],
+  ['.swal2-popup', ['swal2-modal', 'swal2-show']],
+  ['.swal2-icon', ['swal2-icon-show']],
+];
+
+/** A copy of the toast's markup restyled as a dialog, or null when the kit shows none. */
+function asDialog(s: Swal): HTMLElement | null {
+  const copy = s.getContainer()?.cloneNode(true);
+  if (!(copy instanceof HTMLElement)) return null;
+  copy.classList.remove('swal2-top-end');
+  copy.querySelector('.swal2-popup')?.classList.remove('swal2-toast');
+  for (const [selector, names] of AS_DIALOG)
+    for (const e of [copy, ...copy.querySelectorAll(selector)])
+      if (e.matches(selector)) e.classList.add(...names);
+  return copy;
+}
+
+/**
  * The kit's first dialog on a page costs about twice a later one: its code runs for the first
- * time and its popup's styles are matched for the first time. A toast drawn into a box that is
- * never seen (inert, hidden, no size) and closed in the same task pays that at idle time: no
- * frame is drawn in between, no focus moves (toasts take none) and nothing is announced. Only
- * while no dialog has been asked for, so that it never takes a real one's place or its focus.
+ * time, and its popup's styles are matched and its texts laid out for the first time. A toast
+ * drawn into a box that is never seen (inert, hidden, no size) and closed in the same task pays
+ * the code at idle time: no frame is drawn in between, no focus moves (toasts take none) and
+ * nothing is announced. A copy of its markup with a dialog's classes, laid out once in that box
+ * and removed, pays the styles and texts; the kit never sees the copy. Only while no dialog has
+ * been asked for, so that it never takes a real one's place or its focus.
  */
 export function warmUp(s: Swal, doc: Document): void {
-  if (asked || s.isVisible() || !doc.body) return;
+  if (!doc.body) return;
+  scrollbarRoom = takesRoom(doc);
+  if (asked || s.isVisible()) return;
   const box = doc.createElement('div');
   box.inert = true;
   box.setAttribute('aria-hidden', 'true');
@@ -90,7 +130,16 @@ export function warmUp(s: Swal, doc: Document): void {
       showClass: { popup: '', backdrop: '', icon: '' },
       hideClass: { popup: '', backdrop: '', icon: '' },
     });
-    s.close();
+    let copy: HTMLElement | null = null;
+    try {
+      copy = asDialog(s);
+    } finally {
+      s.close();
+    }
+    if (copy) {
+      box.append(copy);
+      copy.getBoundingClientRect();
+    }
   } catch {
     // A kit that cannot warm up still draws the real dialogs.
   } finally {
@@ -179,6 +228,7 @@ export function webDialogs(): Dialogs {
         text,
         icon,
         heightAuto: false,
+        scrollbarPadding: scrollbarRoom,
         confirmButtonText: 'OK',
         ...COLOURS,
         ...namedBy(title, text),
@@ -197,6 +247,7 @@ export function webDialogs(): Dialogs {
         reverseButtons: !!o.cancelFirst,
         allowOutsideClick: false,
         heightAuto: false,
+        scrollbarPadding: scrollbarRoom,
         ...COLOURS,
         ...namedBy(o.title, o.text),
         willOpen: settle,
@@ -218,6 +269,7 @@ export function webDialogs(): Dialogs {
         confirmButtonText: o.confirmText ?? 'OK',
         cancelButtonText: o.cancelText ?? 'Cancelar',
         heightAuto: false,
+        scrollbarPadding: scrollbarRoom,
         ...COLOURS,
         willOpen: settle,
         inputValidator: (v: string) => (v ? null : o.placeholder),

@@ -109,16 +109,16 @@ async function showHeader(app: App, funcion: string, ciudad: string): Promise<Se
   return prices;
 }
 
-/** The selection after a tap on the seat map; null when the tap changes nothing. */
-function tapped(
-  app: App,
-  map: HTMLElement,
-  target: EventTarget | null,
-  selection: string[],
-): string[] | null {
+/** The seat of the map that `target` lies in, or null. */
+function seatOf(map: HTMLElement, target: EventTarget | null): Element | null {
   let seat: Element | null = target instanceof Element ? target : null;
   while (seat && seat !== map && !hasClass(seat, 'kavro_silla')) seat = seat.parentElement;
-  if (!seat || seat === map) return null;
+  return seat && seat !== map ? seat : null;
+}
+
+/** The selection after a tap on the seat map; null when the tap changes nothing. */
+function tapped(app: App, seat: Element | null, selection: string[]): string[] | null {
+  if (!seat) return null;
   const label = seat.getAttribute('data-silla') ?? '';
   // A seat whose label does not read is not one the customer can choose.
   if (!isSeatLabel(label)) return null;
@@ -136,6 +136,21 @@ function tapped(
   seat.classList.toggle('kavro_silla_seleccionada', tap.outcome === 'added');
   seat.setAttribute('aria-pressed', tap.outcome === 'added' ? 'true' : 'false');
   return tap.selection;
+}
+
+/**
+ * Runs the tap's own code once on made-up seats, touching neither the map nor the store: the
+ * first tap then finds it compiled (its pattern too) instead of compiling it while the customer
+ * waits for the seat to turn red.
+ */
+function warmTap(map: HTMLElement): void {
+  const seat = map.querySelector('.kavro_silla');
+  seatOf(map, seat);
+  if (seat) hasClass(seat, 'kavro_silla_vip');
+  const first = tapSeat([], null, 'A1', false);
+  const next = tapSeat(first.selection, first.bounds, 'A2', true);
+  tapSeat(next.selection, next.bounds, 'B7', false);
+  numberWithCommas(selectionTotal(next.selection, { ticket: 1000, vip: 1000 }) ?? 0);
 }
 
 export async function open(app: App): Promise<void> {
@@ -161,13 +176,14 @@ export async function open(app: App): Promise<void> {
   };
 
   // A tap changes the tapped seat and the two texts of the bar, and reads no layout.
-  map?.addEventListener('click', (e) => {
-    const next = tapped(app, map, e.target, selection);
+  const take = (seat: Element | null) => {
+    const next = tapped(app, seat, selection);
     if (!next) return;
     selection = next;
     setText(line, selection.join(','));
     showTotal();
-  });
+  };
+  map?.addEventListener('click', (e) => take(seatOf(map, e.target)));
 
   doc.getElementById('boton_agrega_carrito')?.addEventListener('click', () => {
     if (selection.length === 0) {
@@ -192,4 +208,5 @@ export async function open(app: App): Promise<void> {
   await setRich(map, answer.body);
   fitMap(doc, map);
   wait.hide();
+  app.clock.idle(() => warmTap(map));
 }

@@ -192,6 +192,44 @@ describe('a dialog whose kit cannot load', () => {
   });
 });
 
+describe('seats tapped with a finger', () => {
+  it('count each tap once, and a finger that slides off to scroll chooses nothing', async () => {
+    const context = await env.browser.newContext({
+      serviceWorkers: 'block',
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await context.newPage();
+      const f = await showtime();
+      await page.goto(`${env.url}agrega_sillas.html?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
+      const seat = (label: string) => page.locator(`#mapa_sillas [data-silla="${label}"]`);
+      const chosen = () => page.locator('#sillas_seleccionadas').innerText();
+      await seat('F6').tap();
+      await expect.poll(chosen).toBe('F6');
+      await seat('F5').tap();
+      await expect.poll(chosen).toBe('F6,F5');
+      await seat('F5').tap();
+      await expect.poll(chosen).toBe('F6');
+      // A finger that slides off the seat to scroll the map chooses nothing.
+      const box = (await seat('F5').boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const at = (y: number) => [{ x: box.x + box.width / 2, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 5) });
+      for (let d = 10; d <= 120; d += 10)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 5 + d) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+      expect(await chosen()).toBe('F6');
+      expect(await page.locator('#mapa_sillas .kavro_silla_seleccionada').count()).toBe(1);
+      expect(await page.locator('.swal2-container').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the dialog kit, warmed up while the page is idle', () => {
   it('shows nothing, moves no focus, and the first dialog is the real one', async () => {
     const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: PHONE });
@@ -220,8 +258,9 @@ describe('the dialog kit, warmed up while the page is idle', () => {
           const w = window as unknown as { built: number; drawnWith: number };
           return { built: w.built, drawnWith: w.drawnWith };
         });
-      await expect.poll(async () => (await counts()).built, { timeout: 10_000 }).toBe(1);
-      expect(await counts()).toEqual({ built: 1, drawnWith: 0 });
+      // The warm-up's toast, and the copy of its markup in a dialog's form that is laid out once.
+      await expect.poll(async () => (await counts()).built, { timeout: 10_000 }).toBe(2);
+      expect(await counts()).toEqual({ built: 2, drawnWith: 0 });
       expect(
         await page.evaluate(() => ({
           focused: document.activeElement?.id,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { open } from '../../src/screens/agrega_sillas';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
@@ -103,6 +103,18 @@ describe('seat selection', () => {
     await flush();
     expect(app.dialogs.shown.length).toBe(shown);
     expect(line()).toBe('A5,A6,A7*');
+  });
+
+  it("runs the tap's code ahead of the first tap without choosing or storing anything", async () => {
+    const { app, doc, opened } = setUp();
+    const idle = vi.spyOn(app.clock, 'idle');
+    await opened;
+    await flush();
+    expect(idle).toHaveBeenCalledOnce();
+    expect(bounds(app)).toEqual([null, null, null, null]);
+    expect(doc.querySelectorAll('#mapa_sillas .kavro_silla_seleccionada, [aria-pressed]')).toHaveLength(0);
+    expect(doc.getElementById('sillas_seleccionadas')?.textContent).toBe('');
+    expect(app.dialogs.shown).toHaveLength(0);
   });
 
   it('writes the basket on "Agregar al carrito" and opens the cart once the dialog closes', async () => {

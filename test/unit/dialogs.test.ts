@@ -73,15 +73,26 @@ describe('the warm-up of the dialog kit', () => {
     const fired: { toast?: boolean; target?: unknown }[] = [];
     let closed = 0;
     let boxAtFire: Element | null = null;
+    let container: HTMLElement | null = null;
     const kit = {
       isVisible: () => visible,
       fire: (o: { toast?: boolean; target?: Element }) => {
         fired.push(o);
         boxAtFire = o.target ?? null;
+        // The toast's markup, as the kit draws it.
+        container = document.createElement('div');
+        container.className = 'swal2-container swal2-top-end';
+        container.innerHTML =
+          '<div class="swal2-popup swal2-toast swal2-icon-warning"><div class="swal2-icon swal2-warning"></div>' +
+          '<h2 class="swal2-title" id="swal2-title">.</h2><button class="swal2-confirm">OK</button></div>';
+        boxAtFire?.append(container);
         return Promise.resolve({ isDismissed: true });
       },
+      getContainer: () => container,
       close: () => {
         closed++;
+        container?.remove();
+        container = null;
       },
     };
     return { kit: kit as unknown as Kit, fired, closed: () => closed, box: () => boxAtFire };
@@ -96,7 +107,31 @@ describe('the warm-up of the dialog kit', () => {
     const { warmUp } = await fresh();
     const f = fakeKit();
     const before = document.body.innerHTML;
+    // What is laid out during the warm-up: after the kit's close, a copy in dialog form, in the box.
+    const laidOut: { classes: string; inBox: boolean; closed: number }[] = [];
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const box = f.box();
+      const popup = this.querySelector('.swal2-popup');
+      laidOut.push({
+        classes: `${this.className} > ${popup?.className ?? ''} > ${popup?.firstElementChild?.className ?? ''}`,
+        inBox: !!box && box.contains(this) && box.isConnected,
+        closed: f.closed(),
+      });
+      return new DOMRect();
+    });
     warmUp(f.kit, document);
+    rect.mockRestore();
+    expect(laidOut).toEqual([
+      {
+        classes:
+          'swal2-container swal2-center swal2-backdrop-show > ' +
+          'swal2-popup swal2-icon-warning swal2-modal swal2-show > swal2-icon swal2-warning swal2-icon-show',
+        inBox: true,
+        closed: 1,
+      },
+    ]);
     expect(f.fired).toHaveLength(1);
     expect(f.fired[0]?.toast).toBe(true);
     const box = f.box() as HTMLElement;
@@ -121,5 +156,45 @@ describe('the warm-up of the dialog kit', () => {
     warmUp(f.kit, document);
     expect(f.fired).toHaveLength(0);
     expect(f.closed()).toBe(0);
+  });
+});
+
+describe("the page's scrollbar while a dialog is open", () => {
+  /** A kit that only records the options of each dialog. */
+  const recorder = () => {
+    const fired: { scrollbarPadding?: boolean; toast?: boolean }[] = [];
+    const kit = {
+      isVisible: () => false,
+      fire: (o: { scrollbarPadding?: boolean; toast?: boolean }) => {
+        fired.push(o);
+        return Promise.resolve({ isConfirmed: true, isDismissed: false });
+      },
+      getContainer: () => null,
+      close: () => {},
+    };
+    return { kit, fired };
+  };
+
+  it.each([
+    ['takes room (a desktop browser)', 15, true],
+    ['is drawn over the page (a phone)', 0, false],
+  ])('a scrollbar that %s is padded for: %s', async (_, width, padded) => {
+    vi.resetModules();
+    const r = recorder();
+    vi.doMock('sweetalert2', () => ({ default: r.kit }));
+    const { warmUp, webDialogs } = await import('../../src/platform/dialogs');
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(50);
+    const client = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(50 - width);
+    // Before the kit is warmed up, the room is not known: the kit pads as it would by itself.
+    await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
+    warmUp(r.kit as never, document);
+    offset.mockRestore();
+    client.mockRestore();
+    await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
+    await webDialogs().confirm({ title: 'T', text: 'x', icon: 'info', confirmText: 'Si', cancelText: 'No' });
+    await webDialogs().choose({ title: 'Elige', options: [{ value: 'a', label: 'A' }], placeholder: 'P' });
+    expect(r.fired.map((o) => o.scrollbarPadding)).toEqual([true, padded, padded, padded]);
+    expect(document.body.children).toHaveLength(0);
+    vi.doUnmock('sweetalert2');
   });
 });
