@@ -1,62 +1,16 @@
+// The dialogs drawn with SweetAlert2. This module comes with the kit, on demand
+// (dialogs_later.ts): no screen waits for it to draw, and a page that cannot fetch it shows the
+// same texts in the browser's own dialogs.
+import Swal from 'sweetalert2';
 import type { ChooseOptions, ConfirmOptions, Dialogs, Icon } from './types';
-import { dialogKit } from './kits';
 
-type Swal = typeof import('sweetalert2').default;
-type FireOptions = import('sweetalert2').SweetAlertOptions;
-let loading: Promise<Swal> | null = null;
+type Kit = typeof Swal;
 /** A dialog has been asked for on this page: the kit is no longer warmed up. */
 let asked = false;
 
-// SweetAlert2 is fetched on the first dialog, so that no screen waits for it to draw. A kit
-// that cannot be fetched (no network, or an old page whose release's files are gone) gives way
-// to the browser's own dialogs with the same texts, so that no outcome goes unseen; the next
-// dialog tries the kit again.
-function kit(): Promise<Swal> {
-  loading ??= dialogKit();
-  return loading;
-}
-
-function swal(): Promise<Swal> {
+function swal(): Promise<Kit> {
   asked = true;
-  return kit().catch(() => {
-    loading = null;
-    return browserKit();
-  });
-}
-
-const plain = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** The browser's alert, confirm and prompt behind the kit's `fire`. */
-export function browserKit(): Swal {
-  const fire = (o: FireOptions) => {
-    const message = [plain(o.title), plain(o.text)].filter(Boolean).join('\n');
-    if (o.input === 'select') {
-      const options = [...(o.inputOptions instanceof Map ? o.inputOptions : new Map<string, string>())];
-      const list = options.map(([, label], i) => `${i + 1}. ${String(label)}`).join('\n');
-      const answer = (globalThis.prompt(`${message}\n${list}`) ?? '').trim();
-      const picked =
-        options[Number(answer) - 1] ??
-        options.find(([, l]) => String(l).toLowerCase() === answer.toLowerCase());
-      return Promise.resolve(
-        picked
-          ? { isConfirmed: true, isDenied: false, isDismissed: false, value: String(picked[0]) }
-          : { isConfirmed: false, isDenied: false, isDismissed: true, dismiss: 'cancel' },
-      );
-    }
-    if (o.showCancelButton) {
-      // The browser's buttons have their own names: say which is which.
-      const buttons = `(${plain(o.confirmButtonText) || 'OK'}: Aceptar · ${plain(o.cancelButtonText) || 'Cancelar'}: Cancelar)`;
-      const yes = globalThis.confirm(`${message}\n\n${buttons}`);
-      return Promise.resolve(
-        yes
-          ? { isConfirmed: true, isDenied: false, isDismissed: false, value: true }
-          : { isConfirmed: false, isDenied: false, isDismissed: true, dismiss: 'cancel' },
-      );
-    }
-    globalThis.alert(message);
-    return Promise.resolve({ isConfirmed: true, isDenied: false, isDismissed: false, value: true });
-  };
-  return { fire } as unknown as Swal;
+  return Promise.resolve(Swal);
 }
 
 /**
@@ -84,7 +38,7 @@ const AS_DIALOG: [string, string[]][] = [
 ];
 
 /** A copy of the toast's markup restyled as a dialog, or null when the kit shows none. */
-function asDialog(s: Swal): HTMLElement | null {
+function asDialog(s: Kit): HTMLElement | null {
   const copy = s.getContainer()?.cloneNode(true);
   if (!(copy instanceof HTMLElement)) return null;
   copy.classList.remove('swal2-top-end');
@@ -104,7 +58,7 @@ function asDialog(s: Swal): HTMLElement | null {
  * and removed, pays the styles and texts; the kit never sees the copy. Only while no dialog has
  * been asked for, so that it never takes a real one's place or its focus.
  */
-export function warmUp(s: Swal, doc: Document): void {
+export function warmUp(s: Kit, doc: Document): void {
   if (!doc.body) return;
   scrollbarRoom = takesRoom(doc);
   if (asked || s.isVisible()) return;
@@ -147,21 +101,14 @@ export function warmUp(s: Swal, doc: Document): void {
   }
 }
 
-/** Fetches the kit ahead of the first dialog, and warms it up once the page is idle; a failed
- * fetch is tried again by that dialog. */
-export function prefetchDialogs(): void {
-  kit().then(
-    (s) => {
-      const idle = (fn: () => void) =>
-        typeof requestIdleCallback === 'function'
-          ? requestIdleCallback(fn, { timeout: 2000 })
-          : setTimeout(fn, 50);
-      idle(() => warmUp(s, document));
-    },
-    () => {
-      loading = null;
-    },
-  );
+/** Warms the kit up once the page is idle (the module has just been fetched ahead of the first
+ * dialog). */
+export function warmUpWhenIdle(): void {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fn, { timeout: 2000 })
+      : setTimeout(fn, 50);
+  idle(() => warmUp(Swal, document));
 }
 
 // The library's own button colours fall short of the contrast that small text needs.

@@ -12,7 +12,7 @@ import type {
   PushData,
   Store,
 } from './types';
-import { prefetchDialogs, webDialogs } from './dialogs';
+import { laterDialogs, prefetchDialogs } from './dialogs_later';
 import { readSettings } from './settings';
 import { webPush } from './push';
 import { takeRead } from './early';
@@ -211,7 +211,7 @@ export function webApp(): App {
     doc: document,
     store,
     http: webHttp(settings.timeoutMs),
-    dialogs: webDialogs(),
+    dialogs: laterDialogs(),
     clock: webClock,
     nav: webNav,
     links: webLinks,

@@ -75,7 +75,7 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
     const requests: string[] = [];
     let dialogKit = false;
     page.on('request', (r) => {
-      if (/sweetalert2/.test(r.url())) dialogKit = true;
+      if (/\/assets\/dialogs-[^/]*\.js$/.test(r.url())) dialogKit = true;
       if (r.url().includes('/API/')) requests.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`);
     });
     await page.goto(address(on.url, c));

@@ -174,7 +174,7 @@ describe('a dialog whose kit cannot load', () => {
     const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: PHONE });
     try {
       const page = await context.newPage();
-      await page.route(/sweetalert2/, (r) => r.abort());
+      await page.route(/\/assets\/dialogs-[^/]*\.js$/, (r) => r.abort());
       const f = await showtime();
       await page.goto(`${env.url}agrega_sillas.html?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`);
       await page.locator('#mapa_sillas .kavro_fila_sillas').first().waitFor();

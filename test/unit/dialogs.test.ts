@@ -1,16 +1,23 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// The kit's chunk cannot be fetched, as when an old page outlives its release.
-vi.mock('sweetalert2', () => {
-  throw new Error('Failed to fetch dynamically imported module');
-});
-const { webDialogs } = await import('../../src/platform/dialogs');
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
 describe('a dialog whose kit cannot load', () => {
+  // The dialogs' download fails, as when an old page outlives its release.
+  let webDialogs: () => import('../../src/platform/types').Dialogs;
+  beforeEach(async () => {
+    vi.resetModules();
+    vi.doMock('../../src/platform/dialogs', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    webDialogs = (await import('../../src/platform/dialogs_later')).laterDialogs;
+  });
+  afterEach(() => {
+    vi.doUnmock('../../src/platform/dialogs');
+  });
+
   it("falls back to the browser's own alert with the same title and text", async () => {
     const alert = vi.fn((_: string) => {});
     vi.stubGlobal('alert', alert);
@@ -98,10 +105,16 @@ describe('the warm-up of the dialog kit', () => {
     return { kit: kit as unknown as Kit, fired, closed: () => closed, box: () => boxAtFire };
   }
 
+  /** The dialogs' module, with a kit whose dialogs are answered at once. */
   async function fresh() {
     vi.resetModules();
+    const quiet = { fire: async () => ({ isConfirmed: true }), isVisible: () => false, close: () => {} };
+    vi.doMock('sweetalert2', () => ({ default: quiet }));
     return import('../../src/platform/dialogs');
   }
+  afterEach(() => {
+    vi.doUnmock('sweetalert2');
+  });
 
   it('draws one toast into an unseen, inert box, closes it at once and leaves nothing behind', async () => {
     const { warmUp } = await fresh();
@@ -149,7 +162,6 @@ describe('the warm-up of the dialog kit', () => {
   ])('draws nothing when %s', async (_, visible, askFirst) => {
     const { warmUp, webDialogs } = await fresh();
     if (askFirst) {
-      vi.stubGlobal('alert', () => {});
       await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
     }
     const f = fakeKit(visible);
@@ -196,5 +208,36 @@ describe("the page's scrollbar while a dialog is open", () => {
     expect(r.fired.map((o) => o.scrollbarPadding)).toEqual([true, padded, padded, padded]);
     expect(document.body.children).toHaveLength(0);
     vi.doUnmock('sweetalert2');
+  });
+});
+
+describe('the dialogs fetched on demand', () => {
+  afterEach(() => {
+    vi.doUnmock('../../src/platform/dialogs');
+  });
+
+  it("shows in the kit once fetched; a failed fetch gives the browser's dialog and the next one tries again", async () => {
+    vi.resetModules();
+    let fetched = false;
+    const shown: string[] = [];
+    vi.doMock('../../src/platform/dialogs', () => {
+      if (!fetched) throw new Error('Failed to fetch dynamically imported module');
+      return {
+        webDialogs: () => ({
+          alert: async (title: string) => void shown.push(`kit ${title}`),
+        }),
+        warmUpWhenIdle: () => shown.push('warmed up'),
+      };
+    });
+    vi.stubGlobal('alert', (m: string) => shown.push(`browser ${m}`));
+    const { laterDialogs, prefetchDialogs } = await import('../../src/platform/dialogs_later');
+    const dialogs = laterDialogs();
+    prefetchDialogs();
+    await dialogs.alert('Ups !', 'Sin red', 'warning');
+    fetched = true;
+    await dialogs.alert('Bien !', 'Carrito Vaciado !', 'success');
+    prefetchDialogs();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(shown).toEqual(['browser Ups !\nSin red', 'kit Bien !', 'warmed up']);
   });
 });
