@@ -188,7 +188,11 @@ export function registerServiceWorker(): void {
  */
 export function prefetchDialogKit(doc: Document): void {
   if (doc.body?.dataset.dialogKit === undefined) return;
-  prefetchDialogs();
+  // Right after the next frame: the screen's set-up has ended, and what it drew is painted
+  // before the kit's code runs.
+  const view = doc.defaultView;
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => setTimeout(prefetchDialogs, 0));
+  else prefetchDialogs();
 }
 
 // The card kit serves the payment panels only: it is fetched when a screen attaches it.
