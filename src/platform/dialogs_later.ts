@@ -3,12 +3,13 @@
 // network, or an old page whose release's files are gone) shows the same texts in the browser's
 // own dialogs, so that no outcome goes unseen; the next dialog tries the download again.
 import type { ChooseOptions, ConfirmOptions, Dialogs } from './types';
+import { dialogsCode } from './kits';
 
 type Code = typeof import('./dialogs');
 let loading: Promise<Code> | null = null;
 
 function code(): Promise<Code> {
-  loading ??= import('./dialogs').catch((why: unknown) => {
+  loading ??= dialogsCode().catch((why: unknown) => {
     loading = null;
     throw why;
   });

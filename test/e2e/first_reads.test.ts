@@ -49,6 +49,8 @@ interface Loaded {
   inlineScripts: number;
   /** Early reads that no screen read took. */
   untaken: number;
+  /** The script files that arrived before the content was ready. */
+  scriptsBeforeContent: string[];
 }
 
 /** One cold load on a slow link (150 ms a round trip), until the content is ready and a little after. */
@@ -113,6 +115,15 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
         inlineScripts: document.querySelectorAll('script:not([src])').length,
         untaken: ((window as unknown as Record<string, unknown[] | undefined>).__cinemaEarlyReads ?? [])
           .length,
+        scriptsBeforeContent: performance
+          .getEntriesByType('resource')
+          .filter(
+            (e) =>
+              /\.js$/.test(e.name) &&
+              (e as PerformanceResourceTiming).responseEnd <
+                ((window as unknown as { __probe: { ready: number } }).__probe.ready ?? 0),
+          )
+          .map((e) => (e.name.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '')),
       }))),
     };
   } finally {
@@ -141,12 +152,16 @@ describe('loading on a slow link', () => {
     'ensala_agrega',
     'ensala_carrito',
     'notifica',
+    'index',
+    'tarifas',
   ])('%s starts its first reads from the page, asks for each once and draws its content', async (screen) => {
     const loaded = await load(cases.find((c) => c.screen === screen)!);
     fromThePage(loaded);
     expect(loaded.stylesheets).toBe(0);
     // The first-reads script, allowed by its hash in the page policy.
     expect(loaded.inlineScripts).toBe(1);
+    // Before content, only the screen's own script, the code every page shares and the bundler's runtime.
+    expect(loaded.scriptsBeforeContent.sort()).toEqual(['frame', 'rolldown-runtime', screen].sort());
   });
 
   it.each(['agrega_sillas', 'login', 'ensala_carrito', 'puntos', 'notifica', 'ensala_agrega'])(
