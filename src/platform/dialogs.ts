@@ -3,6 +3,7 @@
 // same texts in the browser's own dialogs.
 import Swal from 'sweetalert2';
 import type { ChooseOptions, ConfirmOptions, Dialogs, Icon } from './types';
+import { whenIdle } from './idle';
 
 type Kit = typeof Swal;
 /** A dialog has been asked for on this page: the kit is no longer warmed up. */
@@ -104,11 +105,7 @@ export function warmUp(s: Kit, doc: Document): void {
 /** Warms the kit up once the page is idle (the module has just been fetched ahead of the first
  * dialog). */
 export function warmUpWhenIdle(): void {
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(fn, { timeout: 2000 })
-      : setTimeout(fn, 50);
-  idle(() => warmUp(Swal, document));
+  whenIdle(() => warmUp(Swal, document), 2000);
 }
 
 // The library's own button colours fall short of the contrast that small text needs.

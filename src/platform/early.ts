@@ -1,7 +1,7 @@
 // Backend reads that a page's first script starts before the screen's modules have loaded.
 // The platform http hands a pending answer to the screen's own read of the same request
 // (method, address and body), once; a read nobody asked for again is simply left.
-import type { Clock, Nav, Settings, Store } from './types';
+import type { Clock, HttpResponse, Nav, Settings, Store } from './types';
 import { siteUrlOf } from './settings';
 
 /** What building a screen's first reads needs: the site host, the page address and the store. */
@@ -18,17 +18,12 @@ export interface Read {
   body?: string;
 }
 
-/** An answer with its body read: the screen's code takes it without waiting for another task. */
-export interface EarlyAnswer {
-  status: number;
-  body: string;
-}
-
 interface Pending {
   method: string;
   url: string;
   body: string;
-  answer: Promise<EarlyAnswer>;
+  /** With its body read, so that the screen's code takes it without waiting for another task. */
+  answer: Promise<HttpResponse>;
   abort(): void;
 }
 

@@ -16,6 +16,7 @@ import { laterDialogs, prefetchDialogs } from './dialogs_later';
 import { readSettings } from './settings';
 import { webPush } from './push';
 import { takeRead } from './early';
+import { whenIdle } from './idle';
 
 declare const __APP_VERSION__: string;
 
@@ -79,15 +80,7 @@ export const webClock: Clock = {
     const id = setTimeout(fn, ms);
     return () => clearTimeout(id);
   },
-  idle(fn) {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(fn, { timeout: 1000 });
-      return () => cancelIdleCallback(id);
-    }
-    // Without idle callbacks (Safari), a short timer that lets the next frame paint first.
-    const id = setTimeout(fn, 50);
-    return () => clearTimeout(id);
-  },
+  idle: (fn) => whenIdle(fn, 1000),
   random: () => Math.random(),
 };
 

@@ -3,6 +3,7 @@
 // page carries its own screen's reads only) and what the screen's own reads then take.
 import type { Read, ReadApp } from '../platform/early';
 import { K, loggedIn } from '../js/keys';
+import { api } from '../js/js';
 import { isClosed, readOrder } from '../theatre/pedido_sala';
 import {
   PURCHASES,
@@ -72,11 +73,11 @@ export const ensalaCarritoReads: FirstReads = (app) => {
   ];
 };
 
-/** A read of a fixed backend address. */
+/** Reads of fixed backend addresses. */
 const fixed =
-  (...paths: string[]): FirstReads =>
+  (...names: string[]): FirstReads =>
   (app) =>
-    paths.map((path) => ({ url: `${app.settings.siteUrl}API/${path}` }));
+    names.map((name) => ({ url: api(app, name) }));
 
 export const tarifasReads = fixed('cuidades.php');
 export const contactoReads = fixed('cuidades.php');
