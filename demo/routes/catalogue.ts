@@ -6,6 +6,7 @@ import { ensureShowtimes } from './core';
 import { showtimesStore } from '../stores/showtimes';
 import { catalogueStore } from '../stores/catalogue';
 import { esc, type Ctx, type Module } from '../http';
+import { sendPicture } from '../pictures';
 import { SEDES, seedTarifas } from '../catalogue-data';
 
 async function schema(t: Tx): Promise<void> {
@@ -97,7 +98,7 @@ async function film(ctx: Ctx): Promise<void> {
     id_pelicula: String(f.id),
     nombre: f.nombre,
     formato: f.formato,
-    poster: `${pictures}posters/${f.id}.svg`,
+    poster: `${pictures}posters/${f.id}.png`,
     trailer: f.trailer,
     sinopsis: f.sinopsis,
     duracion: String(f.duracion),
@@ -105,9 +106,9 @@ async function film(ctx: Ctx): Promise<void> {
     idioma: f.idioma,
     clasificacion: f.clasificacion,
     titulo_original: f.titulo_original,
-    captura_a: `${pictures}capturas/${f.id}-a.svg`,
-    captura_b: `${pictures}capturas/${f.id}-b.svg`,
-    captura_c: `${pictures}capturas/${f.id}-c.svg`,
+    captura_a: `${pictures}capturas/${f.id}-a.png`,
+    captura_b: `${pictures}capturas/${f.id}-b.png`,
+    captura_c: `${pictures}capturas/${f.id}-c.png`,
     funciones: funciones.length ? funciones : 0,
   });
 }
@@ -121,7 +122,7 @@ async function comingSoon(ctx: Ctx): Promise<void> {
     out[String(i + 1)] = {
       id_pelicula: String(f.id),
       fecha_estreno: `Estreno: ${d.getUTCDate()} de ${MONTH_NAMES[d.getUTCMonth()]}`,
-      poster: `${ctx.base}archivos/posters/${f.id}.svg`,
+      poster: `${ctx.base}archivos/posters/${f.id}.png`,
     };
   });
   ctx.json(out);
@@ -156,11 +157,11 @@ export const catalogue: Module = {
     { method: 'GET', path: '/API/cuidades.php', handle: cities },
     {
       method: 'GET',
-      path: /^\/archivos\/capturas\/(?<id>\d+)-(?<n>[abc])\.svg$/,
+      path: /^\/archivos\/capturas\/(?<id>\d+)-(?<n>[abc])\.(?:png|svg)$/,
       async handle(ctx) {
         const f = await ctx.store.read((t) => catalogueStore.filmLook(t, ctx.params.id ?? ''));
         if (!f) return ctx.send(404, 'not found', 'text/plain');
-        ctx.send(200, still(f.nombre, f.color, 'abc'.indexOf(ctx.params.n ?? 'a')), 'image/svg+xml', {
+        await sendPicture(ctx, still(f.nombre, f.color, 'abc'.indexOf(ctx.params.n ?? 'a')), {
           'Cache-Control': 'public, max-age=86400',
         });
       },

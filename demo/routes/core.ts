@@ -3,6 +3,7 @@
 import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, SERIF, titleSvg } from '../svg';
 import { esc, type Module } from '../http';
+import { sendPicture } from '../pictures';
 import { ordersSchema } from '../orders';
 import { bogotaDate } from '../clock';
 import { CARDS, CITIES, FILMS, PRICES, showtimesOn } from '../seed-data';
@@ -99,7 +100,7 @@ async function seed(t: Tx): Promise<void> {
     await ins(
       1,
       'Estreno de la semana',
-      '/archivos/promos/1.svg',
+      '/archivos/promos/1.png',
       '<p>Ya está en cartelera <b>Más Allá de Andrómeda</b> en IMAX 3D.</p>',
       '2026-12-20 10:00',
     );
@@ -113,7 +114,7 @@ async function seed(t: Tx): Promise<void> {
     await ins(
       3,
       'Recarga y gana',
-      '/archivos/promos/3.svg',
+      '/archivos/promos/3.png',
       '<p>Recarga tu tarjeta desde la app y recibe <b>puntos dobles</b> esta semana.</p>',
       '2026-12-22 18:00',
     );
@@ -160,7 +161,7 @@ export const core: Module = {
         films.forEach((f, i) => {
           out[String(i + 1)] = {
             id_pelicula: String(f.id),
-            poster: `${ctx.base}archivos/posters/${f.id}.svg`,
+            poster: `${ctx.base}archivos/posters/${f.id}.png`,
             formato: f.formato,
           };
         });
@@ -186,22 +187,22 @@ export const core: Module = {
     },
     {
       method: 'GET',
-      path: /^\/archivos\/posters\/(?<id>\d+)\.svg$/,
+      path: /^\/archivos\/posters\/(?<id>\d+)\.(?:png|svg)$/,
       async handle(ctx) {
         const f = await ctx.store.read((t) => catalogueStore.filmLook(t, ctx.params.id ?? ''));
         if (!f) return ctx.send(404, 'not found', 'text/plain');
-        ctx.send(200, poster(f.nombre, f.color, f.formato), 'image/svg+xml', {
+        await sendPicture(ctx, poster(f.nombre, f.color, f.formato), {
           'Cache-Control': 'public, max-age=86400',
         });
       },
     },
     {
       method: 'GET',
-      path: /^\/archivos\/promos\/(?<id>\d+)\.svg$/,
+      path: /^\/archivos\/promos\/(?<id>\d+)\.(?:png|svg)$/,
       async handle(ctx) {
         const n = await ctx.store.read((t) => catalogueStore.notification(t, ctx.params.id ?? ''));
         if (!n) return ctx.send(404, 'not found', 'text/plain');
-        ctx.send(200, promo(n.titulo), 'image/svg+xml');
+        await sendPicture(ctx, promo(n.titulo));
       },
     },
   ],

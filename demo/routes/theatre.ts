@@ -4,6 +4,7 @@ import { bogotaAt, bogotaDate, bogotaStamp } from '../clock';
 import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
+import { sendPicture } from '../pictures';
 import { cardBalance, chargeCard, ensureShowtimes } from './core';
 import { showtimesStore } from '../stores/showtimes';
 import { cardsStore } from '../stores/cards';
@@ -341,8 +342,7 @@ export const theatre: Module = {
             : theatreStore.productLook(t, city, id),
         );
         if (!row) return ctx.send(404, 'not found');
-        // The site keeps these as PNG files; the stand-in draws them.
-        ctx.send(200, picture(row.nombre, row.color, ctx.params.kind === 'cat'), 'image/svg+xml', {
+        await sendPicture(ctx, picture(row.nombre, row.color, ctx.params.kind === 'cat'), {
           'Cache-Control': 'public, max-age=86400',
         });
       },

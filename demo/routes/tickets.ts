@@ -3,6 +3,7 @@ import { bogotaAt, bogotaIso } from '../clock';
 import { isEmpty, type Store, type Tx } from '../store';
 import { SANS, titleSvg } from '../svg';
 import { esc, type Ctx, type Module } from '../http';
+import { sendPicture } from '../pictures';
 import { ESTADO, REEMBOLSO, logMoney, orderLock, type Kind } from '../orders';
 import { ensureShowtimes } from './core';
 import { ordersStore, type TicketOrderRow } from '../stores/orders';
@@ -476,7 +477,7 @@ export const tickets: Module = {
           out[String(i + 1)] = {
             id_producto: String(c.id_producto),
             nombre: c.nombre,
-            imagen: `${ctx.base}archivos/combos/${c.id_producto}.svg`,
+            imagen: `${ctx.base}archivos/combos/${c.id_producto}.png`,
             descripcion: c.descripcion,
             precio: String(c.precio),
           };
@@ -486,11 +487,11 @@ export const tickets: Module = {
     },
     {
       method: 'GET',
-      path: /^\/archivos\/combos\/(?<id>\d+)\.svg$/,
+      path: /^\/archivos\/combos\/(?<id>\d+)\.(?:png|svg)$/,
       async handle(ctx) {
         const c = await ctx.store.read((t) => catalogueStore.comboLook(t, ctx.params.id ?? ''));
         if (!c) return ctx.send(404, 'not found', 'text/plain');
-        ctx.send(200, comboPicture(c), 'image/svg+xml', { 'Cache-Control': 'public, max-age=86400' });
+        await sendPicture(ctx, comboPicture(c), { 'Cache-Control': 'public, max-age=86400' });
       },
     },
     {
@@ -527,7 +528,7 @@ export const tickets: Module = {
           id_funcion: String(f.id),
           nombre: f.nombre,
           formato: f.formato,
-          poster: `${ctx.base}archivos/posters/${f.id_pelicula}.svg`,
+          poster: `${ctx.base}archivos/posters/${f.id_pelicula}.png`,
           fecha_h: showDate(f.fecha),
           hora: f.horahora,
           sala: f.sala,
