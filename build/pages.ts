@@ -1,8 +1,9 @@
-// The page transforms of the build: the frame, the payment panels, the page policy, the
+// The page transforms of the build: the frame, the payment panels, the logo, the page policy, the
 // first-reads script inline and the screen's styles inline. The unit tests' page loader takes
 // `framedPage` from here too, so that tests see the pages the build makes.
 import { build, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { HEAD_LINKS, injectFrame, injectPreloads } from '../src/frame/markup.ts';
 import { injectPanels } from '../src/frame/panels.ts';
@@ -10,9 +11,30 @@ import { allowScriptHashes, contentSecurityPolicy } from '../src/platform/csp.ts
 
 const ROOT = resolve(import.meta.dirname, '..');
 
+const LOGO = readFileSync(resolve(ROOT, 'public/img/logo.svg'), 'utf8');
+
+/**
+ * The logo's `<img>` tags (`img/logo.svg`) become the logo's own SVG markup, with the tag's
+ * class, size and text: a picture in an SVG file costs the page's main thread a whole document
+ * of its own before it is drawn, markup in the page costs next to nothing and no request.
+ */
+export function inlineLogo(html: string, logo: string = LOGO): string {
+  const root = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(logo);
+  if (!root) return html;
+  const viewBox = /\bviewBox="([^"]+)"/.exec(root[1]!)?.[1];
+  return html.replace(/<img\b[^>]*\bsrc="img\/logo\.svg"[^>]*>/g, (tag) => {
+    const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+    const kept = (['class', 'width', 'height'] as const)
+      .map((name) => (attr(name) === undefined ? '' : ` ${name}="${attr(name)}"`))
+      .join('');
+    const box = viewBox ? ` viewBox="${viewBox}"` : '';
+    return `<svg${kept}${box} role="img" aria-label="${attr('alt') ?? ''}" focusable="false">${root[2]}</svg>`;
+  });
+}
+
 /** A page with the shared payment panels it asks for and the shared frame. */
 export function framedPage(html: string): string {
-  return injectFrame(injectPanels(html));
+  return inlineLogo(injectFrame(injectPanels(html)));
 }
 
 /** A page as built: framed, with its preloads and its security policy. */

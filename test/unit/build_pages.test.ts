@@ -15,6 +15,29 @@ describe('page transforms', () => {
     expect(html).toContain('id="campos_credito"');
   });
 
+  it.each(['contacto', 'social', 'olvido', 'cambio_pass', 'agrega_sillas', 'index'])(
+    '%s carries the logo as markup, with the size and text of its picture, and no logo picture',
+    (screen) => {
+      const html = framedPage(page(screen));
+      expect(html).not.toContain('img/logo.svg');
+      const logos = [
+        ...html.matchAll(
+          /<svg class="([\w-]+)" width="(\d+)" height="(\d+)" viewBox="0 0 120 48" role="img" aria-label="Logo del cine" focusable="false">.*?CINE<\/text><\/svg>/g,
+        ),
+      ];
+      const sources = [
+        ...page(screen).matchAll(
+          /<img class="([\w-]+)" src="img\/logo\.svg" alt="Logo del cine" width="(\d+)" height="(\d+)"/g,
+        ),
+      ];
+      // The side menu's logo, and the page's own where it has one.
+      expect(logos.map((m) => m.slice(1))).toEqual([
+        ['side-menu-logo', '120', '48'],
+        ...sources.map((m) => m.slice(1)),
+      ]);
+    },
+  );
+
   it('a built page has its policy and its preloads under the site address, and no placeholder left', () => {
     const html = builtPage(page('recarga'), { VITE_SITE_URL: 'https://cine.example.com' });
     expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"/);

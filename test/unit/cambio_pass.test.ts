@@ -18,8 +18,12 @@ describe('password change', () => {
   it('logged out shows no form, so nothing can be sent', async () => {
     await openScreen({});
     expect($('form_cambio').hidden).toBe(true);
-    expect(visibleText(document.querySelector('main') as HTMLElement)).toBe('');
-    expect(document.querySelector('main img')?.getAttribute('alt')).toBe('Logo del cine');
+    const main = document.querySelector('main') as HTMLElement;
+    const logo = main.querySelector('[role="img"]');
+    expect(logo?.getAttribute('aria-label')).toBe('Logo del cine');
+    // Nothing but the logo shows.
+    logo?.remove();
+    expect(visibleText(main)).toBe('');
   });
 
   it('asks for both passwords before sending', async () => {

@@ -53,7 +53,7 @@ describe('social networks', () => {
   it.each([['an empty list', []], ...BAD_LISTS])('%s shows the logo only', async (_n, answer) => {
     await run('social', openSocial, 'API/cuidades.php', answer);
     expect($('#lista_redes')?.children).toHaveLength(0);
-    expect($('main img.info-logo')).not.toBeNull();
+    expect($('main .info-logo')).not.toBeNull();
     frameIsUp('Puntos Cliente');
   });
 });
