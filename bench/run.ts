@@ -12,7 +12,8 @@
 // CHROMIUM_PATH, BENCH_DEBUG (any value: lost loads; net: the network log of each load; worker:
 // the service workers' conditions and requests; input: every input timing), BENCH_INPUT_BESIDE
 // (another build, whose input timings are taken in turns with these, round by round),
-// BENCH_TRACE_INPUT (a directory: a Chromium trace of every timed tap, for DevTools).
+// BENCH_TRACE_INPUT (a directory: a Chromium trace of every timed tap, for DevTools), BENCH_TRACE_LOADS
+// (a directory: traces of each screen's untimed cold load and traced repeat visit).
 //
 // Service workers get the network conditions of the pages of their context (bench/workers.ts);
 // each phone profile prints their precache time, throttled and not, what runs before content on
@@ -460,7 +461,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     for (const c of cases) {
       const v = await visit(env, profile, c.state, c.ready);
       try {
-        const l = await loadIn(v, c.url);
+        const l = await loadTraced(v, c.url, `${env.protocol}-${profile.name}-${c.screen}-cold`);
         await quiet(v);
         const w = v.log.firstWave();
         waveKinds.set(
@@ -483,7 +484,8 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         if (phone && (await workerSettled(v.page))) {
           await v.page.close();
           const again = await tab(env, v.context, profile);
-          const t = await traced(again.cdp, () => loadIn(again, c.url));
+          const t = await traced(again.cdp, () => loadIn(again, c.url), TRACE_LOADS ? LOAD_CATEGORIES : undefined);
+          if (TRACE_LOADS) saveTrace(`${env.protocol}-${profile.name}-${c.screen}-repeat`, t);
           if (t.result.ready !== null) repeatBusy.set(c.screen, busyBefore(t.events, c.url, t.result.ready));
         }
       } finally {
@@ -795,6 +797,34 @@ async function until(page: Page, test: string, ms = LOAD_TIMEOUT): Promise<boole
 
 async function touch(page: Page, box: Box): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+// BENCH_TRACE_LOADS=<dir>: the untimed cold load and the traced repeat visit of each screen are
+// written there as Chromium traces with the script profiler's samples, for DevTools.
+const TRACE_LOADS = process.env.BENCH_TRACE_LOADS ? resolve(process.env.BENCH_TRACE_LOADS) : null;
+const LOAD_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'v8',
+  'loading',
+  'blink.user_timing',
+  '__metadata',
+];
+
+function saveTrace(name: string, t: { result: { ready: number | null }; events: object[] }): void {
+  mkdirSync(TRACE_LOADS!, { recursive: true });
+  const file = join(TRACE_LOADS!, `${name}-${fmt(t.result.ready)}ms.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: t.events }));
+}
+
+async function loadTraced(v: Visit, url: string, name: string): ReturnType<typeof loadIn> {
+  if (!TRACE_LOADS) return loadIn(v, url);
+  const t = await traced(v.cdp, () => loadIn(v, url), LOAD_CATEGORIES);
+  saveTrace(name, t);
+  return t.result;
 }
 
 // BENCH_TRACE_INPUT=<dir>: each timed tap is traced (main thread, compositor, input) into a file
