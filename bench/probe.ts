@@ -2,7 +2,7 @@
 // fresh browser context. It writes the screen's store, then notes (in ms from navigation
 // start) when the content is ready: the screen's content selector visible, the wait layer
 // gone, and a frame painted after that (a second requestAnimationFrame), never before the
-// first contentful paint. Kept as plain JavaScript text: it is sent to the browser as it stands.
+// first contentful paint. Its checks lay nothing out but where a frame does. Kept as plain JavaScript text: it is sent to the browser as it stands.
 import type { Ready, State } from './screens';
 
 export interface ProbePlan {
@@ -77,22 +77,30 @@ export function probeScript(plan: ProbePlan | null): string {
     if (textRule && !textRule.test(last.textContent || '')) return false;
     return true;
   }
+  // The rule is checked once per frame, in an animation frame callback: there the frame is about
+  // to lay the page out anyway, while a check in each mutation callback would force a style and
+  // layout pass of its own at every step of the parse and of the screen's set-up, a cost the
+  // page does not have without the probe.
   let pending = false;
   function check() {
-    if (probe.ready !== null || pending || !holds()) return;
+    if (probe.ready !== null || pending) return;
     pending = true;
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      const painted = performance.now();
-      pending = false;
-      if (!holds()) return;
-      observer.disconnect();
-      whenFcp().then(() => {
-        probe.ready = probe.drawn = Math.max(painted, fcpSeen);
-        // The runner hears of it through a binding, so that nothing of its own runs in the page
-        // while it loads (a poll from outside would put the test tool's code on the main thread).
-        if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
+    requestAnimationFrame(() => {
+      if (probe.ready !== null || !holds()) { pending = false; return; }
+      // Held in this frame: ready once it is painted, when the next one begins.
+      requestAnimationFrame(() => {
+        const painted = performance.now();
+        pending = false;
+        if (!holds()) { check(); return; }
+        observer.disconnect();
+        whenFcp().then(() => {
+          probe.ready = probe.drawn = Math.max(painted, fcpSeen);
+          // The runner hears of it through a binding, so that nothing of its own runs in the page
+          // while it loads (a poll from outside would put the test tool's code on the main thread).
+          if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
+        });
       });
-    }));
+    });
   }
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });

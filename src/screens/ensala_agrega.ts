@@ -154,8 +154,8 @@ export async function open(app: App): Promise<void> {
 
   const { idp = '', idc = '' } = getUrlVars(app);
   const city = app.store.get(K.defecto_ciudad_id) ?? '';
-  // The way back waits below the product until it is drawn, so that it does not move down as
-  // the product opens above it; without a product it shows at once.
+  // The way back waits below the product until it is drawn (the page paints it hidden), so that
+  // it does not move down as the product opens above it; without a product it shows at once.
   const back = byId('boton_volver')?.parentElement;
   const showBack = () => back?.removeAttribute('hidden');
   back?.setAttribute('hidden', '');
