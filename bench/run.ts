@@ -484,7 +484,11 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         if (phone && (await workerSettled(v.page))) {
           await v.page.close();
           const again = await tab(env, v.context, profile);
-          const t = await traced(again.cdp, () => loadIn(again, c.url), TRACE_LOADS ? LOAD_CATEGORIES : undefined);
+          const t = await traced(
+            again.cdp,
+            () => loadIn(again, c.url),
+            TRACE_LOADS ? LOAD_CATEGORIES : undefined,
+          );
           if (TRACE_LOADS) saveTrace(`${env.protocol}-${profile.name}-${c.screen}-repeat`, t);
           if (t.result.ready !== null) repeatBusy.set(c.screen, busyBefore(t.events, c.url, t.result.ready));
         }
@@ -799,25 +803,31 @@ async function touch(page: Page, box: Box): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** Trace categories for DevTools' performance panel: its timeline, with `extra` beside it. */
+function timelineCategories(...extra: string[]): string[] {
+  return [
+    'toplevel',
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    ...extra,
+    'v8.execute',
+    'blink.user_timing',
+    '__metadata',
+  ];
+}
+
+function writeTrace(dir: string, file: string, events: object[]): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, file), JSON.stringify({ traceEvents: events }));
+}
+
 // BENCH_TRACE_LOADS=<dir>: the untimed cold load and the traced repeat visit of each screen are
 // written there as Chromium traces with the script profiler's samples, for DevTools.
 const TRACE_LOADS = process.env.BENCH_TRACE_LOADS ? resolve(process.env.BENCH_TRACE_LOADS) : null;
-const LOAD_CATEGORIES = [
-  'toplevel',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'v8',
-  'loading',
-  'blink.user_timing',
-  '__metadata',
-];
+const LOAD_CATEGORIES = timelineCategories('disabled-by-default-v8.cpu_profiler', 'v8', 'loading');
 
 function saveTrace(name: string, t: { result: { ready: number | null }; events: object[] }): void {
-  mkdirSync(TRACE_LOADS!, { recursive: true });
-  const file = join(TRACE_LOADS!, `${name}-${fmt(t.result.ready)}ms.json`);
-  writeFileSync(file, JSON.stringify({ traceEvents: t.events }));
+  writeTrace(TRACE_LOADS!, `${name}-${fmt(t.result.ready)}ms.json`, t.events);
 }
 
 async function loadTraced(v: Visit, url: string, name: string): ReturnType<typeof loadIn> {
@@ -830,19 +840,13 @@ async function loadTraced(v: Visit, url: string, name: string): ReturnType<typeo
 // BENCH_TRACE_INPUT=<dir>: each timed tap is traced (main thread, compositor, input) into a file
 // of that directory, to be opened in DevTools' performance panel.
 const TRACE_INPUT = process.env.BENCH_TRACE_INPUT ? resolve(process.env.BENCH_TRACE_INPUT) : null;
-const TAP_CATEGORIES = [
-  'toplevel',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
+const TAP_CATEGORIES = timelineCategories(
   'disabled-by-default-devtools.timeline.frame',
   'blink',
   'cc',
   'input',
   'latencyInfo',
-  'v8.execute',
-  'blink.user_timing',
-  '__metadata',
-];
+);
 let tapTraces = 0;
 
 async function timedTap(
@@ -859,10 +863,8 @@ async function timedTap(
     return (await page.evaluate('window.__input')) as number | null;
   };
   if (!TRACE_INPUT || !cdp) return tap();
-  mkdirSync(TRACE_INPUT, { recursive: true });
   const { result, events } = await traced(cdp, tap, TAP_CATEGORIES);
-  const file = join(TRACE_INPUT, `${name}-${++tapTraces}-${fmt(result)}ms.json`);
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  writeTrace(TRACE_INPUT, `${name}-${++tapTraces}-${fmt(result)}ms.json`, events);
   return result;
 }
 
