@@ -55,6 +55,29 @@ function framePlugin(env: Record<string, string>): Plugin {
 const EARLY = resolve(ROOT, 'src/platform/early.ts');
 const FIRST_READS = resolve(ROOT, 'src/screens/first_reads.ts');
 const ENTRY = 'virtual:first-reads';
+const KEYS = resolve(ROOT, 'src/js/keys.ts');
+
+/**
+ * The store's key list `K` in keys.ts maps each key to its own name. In a first-reads script
+ * it is read through a stand-in that gives a property's own name, so that a page's head does
+ * not carry the whole list for the few keys its reads use. Fails the build when an entry's
+ * name and value differ (the stand-in would read the wrong key) or the list is not found.
+ */
+export function keysByName(source: string): string {
+  const list = /export const K = \{([\s\S]*?)\n\} as const;/.exec(source);
+  if (!list) throw new Error('keys.ts: the list of store keys `K` was not found');
+  const entries = list[1]!
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const e of entries) {
+    const m = /^(\w+): '(\w+)'$/.exec(e);
+    if (!m || m[1] !== m[2]) throw new Error(`keys.ts: the store key ${e} is not its own name`);
+  }
+  return source.replace(list[0], 'export const K = new Proxy({}, { get: (_list, name) => name }) as any;');
+}
 
 /**
  * A screen's first-reads code as one classic script, built on its own (the pages' bundle is
@@ -85,7 +108,14 @@ async function firstReadsScript(mode: string, screen: string): Promise<string> {
       // Its failure is thrown below with its cause; nothing else of it is worth printing.
       logLevel: 'silent',
       publicDir: false,
-      plugins: [entry],
+      plugins: [
+        entry,
+        {
+          name: 'cinema-first-reads-keys',
+          enforce: 'pre',
+          transform: (code, id) => (id === KEYS ? keysByName(code) : null),
+        },
+      ],
       build: {
         write: false,
         target: 'es2020',

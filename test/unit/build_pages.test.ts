@@ -2,8 +2,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { builtPage, firstReadsScripts, framedPage, inlineStyles, withFirstReads } from '../../build/pages';
+import { builtPage, firstReadsScripts, framedPage, inlineStyles, keysByName, withFirstReads } from '../../build/pages';
 
 const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8');
 
@@ -66,6 +67,23 @@ describe('page transforms', () => {
     expect(seats).not.toContain('push_detalle.php');
     expect(seats).not.toMatch(/<\/script/i);
     await expect(script('olvido')).rejects.toThrow('the first reads of the page olvido did not build');
+  });
+
+  it('reads store keys in a first script by their names, without the whole key list', async () => {
+    const cart = await firstReadsScripts('production')('carrito');
+    expect(cart).not.toMatch(/token_push|pedido_en_sala_enviado/);
+    expect(cart).toContain('new Proxy');
+    // What the stand-in gives for a key, run as the page would.
+    const source = readFileSync(resolve(import.meta.dirname, '../../src/js/keys.ts'), 'utf8');
+    const standIn = /export const K = (new Proxy\(.*\)) as any;/.exec(keysByName(source))?.[1];
+    expect(standIn).toBeDefined();
+    const K = runInNewContext(standIn!) as Record<string, string>;
+    expect([K.venta_id_ciudad, K.login_id_usuario]).toEqual(['venta_id_ciudad', 'login_id_usuario']);
+    for (const [list, fault] of [
+      ["export const K = {\n  a: 'a',\n  b: 'c',\n} as const;", 'the store key b: \'c\' is not its own name'],
+      ['export const K = { a: 1 };', 'the list of store keys `K` was not found'],
+    ] as const)
+      expect(() => keysByName(list)).toThrow(fault);
   });
 
   it.each([
