@@ -28,7 +28,6 @@ import {
 import { digitsOnly } from '../js/inputs';
 import { fillBanks } from '../frame/banks';
 import { seatsForPeople } from '../tickets/seats';
-import { paymentSummary } from './carrito_resumen';
 import { cityDetailsRead, combosRead, showtimeRead } from './early_reads';
 import { pictureAddress } from '../js/outside_links';
 import { storedBasket } from '../payments/basket';
@@ -295,7 +294,7 @@ function fieldsNow(panel: HTMLElement): PanelFields {
 }
 
 /** "Proceder al pago": the city question, then the payment part; no tickets, nothing to pay. */
-function wireProceed(v: Visit, cart: CartContext): void {
+function wireProceed(v: Visit, cart: CartContext, ways: Later<Ways>): void {
   const { app } = v;
   let confirming = false;
   v.byId('proceder_pago_carrito')?.addEventListener('click', () => {
@@ -318,6 +317,8 @@ function wireProceed(v: Visit, cart: CartContext): void {
       .then((ok) => {
         confirming = false;
         if (ok) {
+          // A prefetch that failed is tried again: the summary comes with the code.
+          prefetch(ways);
           v.show('contenedor_carrito', false);
           v.show('contenedor_carrito_pago', true);
         } else if (ok === false && !v.timedOut) {
@@ -391,15 +392,24 @@ export async function open(app: App, loadPayments: () => Promise<Ways>): Promise
       hidePanels: p.hidePanels,
       wait,
     };
-    if (basket.sillas) paymentSummary(app, cart);
     // What only paying needs comes once the cart is painted: the payment code (so that a press
-    // does not wait for it), the card-entry kit and the bank list.
+    // does not wait for it) with the summary shown while paying, the card-entry kit and the bank
+    // list. The summary is drawn by the code's first load that arrives, the prefetch's or a
+    // press's, well before the payment part opens unless the connection fails.
     await painted(app);
-    const ways = later(loadPayments);
+    let summed = false;
+    const ways = later(async () => {
+      const m = await loadPayments();
+      if (basket.sillas && !summed) {
+        summed = true;
+        m.paymentSummary(app, cart);
+      }
+      return m;
+    });
     if (basket.sillas) prefetch(ways);
     attachCardKit(v);
     if (!(await drawBanks(v))) return;
-    wireProceed(v, cart);
+    wireProceed(v, cart, ways);
     wirePayments(v, cart, p, ways);
   } catch {
     /* no answer: the cart's own steps end here; the frame is set up */

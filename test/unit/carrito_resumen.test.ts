@@ -25,7 +25,9 @@ let app: TestApp;
 let doc: Document;
 const txt = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();
 
-async function cart(store: Record<string, string> = BASKET) {
+type Ways = Awaited<ReturnType<typeof cartPayments>>;
+
+async function cart(store: Record<string, string> = BASKET, load?: () => Promise<Ways>) {
   doc = loadPage('carrito');
   app = fakeApp({ doc, store });
   app.http.json('API/lista_bancos.php', []);
@@ -33,8 +35,11 @@ async function cart(store: Record<string, string> = BASKET) {
   app.http.json('API/detalles_funcion.php', DETAILS);
   app.http.json('API/combos.php', {});
   app.http.json('API/saldo_tarjeta.php', { saldo: '150000' });
-  await open(app, cartPayments);
+  // The summary comes with the payment code, which the cart loads once it is drawn.
+  const ways = await cartPayments();
+  await open(app, load ?? (async () => ways));
   await app.dialogs.close();
+  await flush();
 }
 
 async function toPayment() {
@@ -50,6 +55,22 @@ const choose = (value: string) => {
 };
 
 describe('while paying, the price and the time stay in sight', () => {
+  it('comes with the first load of the payment code that arrives, once, also after a failed one', async () => {
+    const ways = await cartPayments();
+    let loads = 0;
+    await cart(BASKET, async () => {
+      if (++loads === 1) throw new Error('offline');
+      return ways;
+    });
+    expect(loads).toBe(1);
+    expect($('campos_credito').querySelectorAll('.price-line')).toHaveLength(0);
+    await toPayment();
+    expect(loads).toBe(2);
+    expect(txt('barra_pelicula')).toBe('Noche de Tormenta 2D');
+    await toPayment();
+    expect($('campos_credito').querySelectorAll('.price-line')).toHaveLength(2);
+  });
+
   it('the card and PSE panels state the commission and the total before their pay button', async () => {
     await cart();
     for (const [panel, button] of [
