@@ -4,7 +4,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { builtPage, firstReadsScripts, framedPage, inlineStyles, keysByName, withFirstReads } from '../../build/pages';
+import {
+  builtPage,
+  firstReadsScripts,
+  framedPage,
+  inlineStyles,
+  keysByName,
+  withFirstReads,
+} from '../../build/pages';
 
 const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8');
 
@@ -80,7 +87,7 @@ describe('page transforms', () => {
     const K = runInNewContext(standIn!) as Record<string, string>;
     expect([K.venta_id_ciudad, K.login_id_usuario]).toEqual(['venta_id_ciudad', 'login_id_usuario']);
     for (const [list, fault] of [
-      ["export const K = {\n  a: 'a',\n  b: 'c',\n} as const;", 'the store key b: \'c\' is not its own name'],
+      ["export const K = {\n  a: 'a',\n  b: 'c',\n} as const;", "the store key b: 'c' is not its own name"],
       ['export const K = { a: 1 };', 'the list of store keys `K` was not found'],
     ] as const)
       expect(() => keysByName(list)).toThrow(fault);
