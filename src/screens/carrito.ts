@@ -1,5 +1,6 @@
-// The ticket cart. Its pay buttons are wired to one module per payment way, loaded together
-// (carrito_medios.ts) once the cart is drawn:
+// The ticket cart. Its payment part (the choice of way, the panels and their pay buttons) comes
+// with the payment code (carrito_medios.ts; set up by carrito_parte_pago.ts) once the cart is
+// drawn, one module per payment way:
 //   pagar_tc    -> carrito_tarjeta.ts (pagarTarjeta: PayU credit card)
 //   pagar_pse   -> carrito_pse.ts     (pagarPse: PSE through PayU or TuCompra)
 //   pagar_kavro -> carrito_kavro.ts   (pagar_kavro: customer-card balance)
@@ -8,7 +9,7 @@ import type { App } from '../platform/types';
 import { setUpFrame, waitLayer } from '../frame/frame';
 import { api, getJson, numberWithCommas, started } from '../js/js';
 import { startCountdown, type Countdown } from '../js/countdown';
-import { K, loggedIn } from '../js/keys';
+import { loggedIn } from '../js/keys';
 import { clearBasket } from '../js/sale_keys';
 import { el, setText } from '../js/dom';
 import { isRecord, text, type Rec } from '../js/values';
@@ -22,27 +23,16 @@ import {
   type CartContext,
   type CartTotals,
   type ComboLine,
-  type PaymentWay,
   type ShowtimePrices,
 } from '../tickets/cart';
-import { digitsOnly } from '../js/inputs';
-import { fillBanks } from '../frame/banks';
 import { seatsForPeople } from '../tickets/seats';
 import { cityDetailsRead, combosRead, showtimeRead } from './early_reads';
 import { pictureAddress } from '../js/outside_links';
 import { storedBasket } from '../payments/basket';
-import { PAYMENT_MINIMUM } from '../payments/order';
-import { later, painted, prefetch, presses, type Later } from '../js/later';
+import { later, painted, presses } from '../js/later';
+import type { PricedCart } from './carrito_parte_pago';
 
 export type Ways = typeof import('./carrito_medios');
-type PanelFields = (name: string) => string;
-
-const WAYS: Record<string, PaymentWay> = { '1': 'credito', '2': 'pse', '3': 'kavro' };
-const PANEL_IDS: Record<PaymentWay, string> = {
-  credito: 'campos_credito',
-  pse: 'campos_pse',
-  kavro: 'campos_kavro',
-};
 
 function comboRows(app: App, line: ComboLine): HTMLTableRowElement[] {
   const doc = app.doc;
@@ -78,13 +68,6 @@ interface Visit {
 }
 
 type Basket = Pick<CartContext, 'funcion' | 'ciudad' | 'pelicula' | 'sillas' | 'combos'>;
-
-interface Panels {
-  panels: Record<PaymentWay, HTMLElement>;
-  select: HTMLSelectElement | null;
-  showPanel(which: PaymentWay): void;
-  hidePanels(): void;
-}
 
 /** The basket as stored, with the reads it needs, all started at once. */
 function firstReads(app: App, basket: Basket) {
@@ -128,61 +111,19 @@ function startVisit(app: App): Visit {
   return visit;
 }
 
-function wireFields(v: Visit): void {
-  for (const id of ['celular_cc', 'identidad_cc', 'identificacion_pse', 'telefono']) digitsOnly(v.byId(id));
-}
-
-/** The card-entry kit on the card panel, which opens only once the city is confirmed. */
-function attachCardKit(v: Visit): void {
-  const card = (id: string) => v.byId(id) as HTMLInputElement | null;
-  const number = card('number');
-  const name = card('full-name');
-  const expiry = card('expiry');
-  const cvc = card('cvc');
-  const picture = v.byId('tarjeta_dibujo');
-  if (number && name && expiry && cvc && picture)
-    v.app.cardKit.attach({ number, name, expiry, cvc, picture });
-}
-
-function paymentPanels(v: Visit): Panels {
-  const doc = v.app.doc;
-  const panels = {
-    credito: v.byId(PANEL_IDS.credito) ?? doc.createElement('div'),
-    pse: v.byId(PANEL_IDS.pse) ?? doc.createElement('div'),
-    kavro: v.byId(PANEL_IDS.kavro) ?? doc.createElement('div'),
-  };
-  const select = v.byId('medio_pago') as HTMLSelectElement | null;
-  return {
-    panels,
-    select,
-    showPanel: (which) => {
-      for (const [way, panel] of Object.entries(panels)) panel.hidden = way !== which;
-      const value = Object.keys(WAYS).find((k) => WAYS[k] === which);
-      if (select && value && Array.from(select.options).some((o) => o.value === value)) select.value = value;
-    },
-    hidePanels: () => {
-      for (const panel of Object.values(panels)) panel.hidden = true;
-    },
-  };
-}
-
 /**
- * The payment ways this customer and city allow; gives whether the customer is logged in, or
- * null when a read failed.
+ * Whether the customer is logged in (decided once, as the cart loads) and whether the city's
+ * gateway takes no card; null when the city read failed.
  */
-async function drawPaymentChoices(v: Visit, reads: Reads, select: HTMLSelectElement | null) {
-  const logged = loggedIn(v.app.store);
-  if (!logged) select?.querySelector('option[value="3"]')?.remove();
+async function paymentChoices(app: App, reads: Reads) {
+  const logged = loggedIn(app.store);
+  let noCard = false;
   if (reads.city) {
     const city = await reads.city;
     if (city === null) return null;
-    if (isRecord(city) && text(city.pasarela_preferida) === '2')
-      select?.querySelector('option[value="1"]')?.remove();
+    noCard = isRecord(city) && text(city.pasarela_preferida) === '2';
   }
-  const { store } = v.app;
-  setText(v.byId('number_kavro'), store.get(K.login_tarjeta_dos) ?? '');
-  setText(v.byId('cedula_kavro'), store.get(K.login_cedula) ?? '');
-  return logged;
+  return { logged, noCard };
 }
 
 interface Priced {
@@ -263,38 +204,12 @@ function drawTotals(v: Visit, basket: Basket, priced: Priced): CartTotals {
     online: all.online,
     commission: all.commission,
   };
-  for (const id of ['id_total_pagar', 'kavro_total', 'total_pagar_kavro'])
-    setText(v.byId(id), numberWithCommas(totals.cart));
-  for (const id of ['total_pagar_tc', 'total_pagar_pse'])
-    setText(v.byId(id), numberWithCommas(totals.online));
-  // The gateways' minimum is stated beside the card and PSE choices when the total is below it.
-  v.show('aviso_minimo', totals.online < PAYMENT_MINIMUM);
+  setText(v.byId('id_total_pagar'), numberWithCommas(totals.cart));
   return totals;
 }
 
-/**
- * The bank list, read once the cart is drawn: it is needed only once the customer pays by PSE,
- * in the payment part that opens after the city is confirmed. False when its read failed.
- */
-async function drawBanks(v: Visit): Promise<boolean> {
-  const banks = await getJson(v.app, api(v.app, 'lista_bancos.php'));
-  if (banks === null) return false;
-  fillBanks(v.app.doc, v.byId('banco'), banks);
-  return true;
-}
-
-/** A panel's named fields as they stand at the press. */
-function fieldsNow(panel: HTMLElement): PanelFields {
-  const values = new Map<string, string>();
-  for (const f of panel.querySelectorAll('[name]')) {
-    const name = f.getAttribute('name') ?? '';
-    if (!values.has(name)) values.set(name, 'value' in f ? String(f.value ?? '') : '');
-  }
-  return (name) => values.get(name) ?? '';
-}
-
 /** "Proceder al pago": the city question, then the payment part; no tickets, nothing to pay. */
-function wireProceed(v: Visit, cart: CartContext, ways: Later<Ways>): void {
+function wireProceed(v: Visit, cart: PricedCart, openPayment: () => void): void {
   const { app } = v;
   let confirming = false;
   v.byId('proceder_pago_carrito')?.addEventListener('click', () => {
@@ -316,12 +231,8 @@ function wireProceed(v: Visit, cart: CartContext, ways: Later<Ways>): void {
       })
       .then((ok) => {
         confirming = false;
-        if (ok) {
-          // A prefetch that failed is tried again: the summary comes with the code.
-          prefetch(ways);
-          v.show('contenedor_carrito', false);
-          v.show('contenedor_carrito_pago', true);
-        } else if (ok === false && !v.timedOut) {
+        if (ok) openPayment();
+        else if (ok === false && !v.timedOut) {
           // A question that another dialog replaced was never answered: the basket stays.
           void v.emptyCart();
         }
@@ -329,45 +240,11 @@ function wireProceed(v: Visit, cart: CartContext, ways: Later<Ways>): void {
   });
 }
 
-type PayWay = (app: App, cart: CartContext, fields?: PanelFields) => Promise<void>;
-
-function wirePayments(v: Visit, cart: CartContext, p: Panels, ways: Later<Ways>): void {
-  const { app } = v;
-  const select = p.select;
-  select?.addEventListener('change', () => {
-    const way = WAYS[select.value];
-    if (way) p.showPanel(way);
-  });
-  const press = presses(app, ways, cart.wait);
-  const pay = (id: string, way: (m: Ways) => PayWay, panel: HTMLElement) =>
-    v.byId(id)?.addEventListener('click', () => {
-      // What the panel holds at the press is what is paid with, however long the code takes.
-      const fields = fieldsNow(panel);
-      press(
-        (m) => {
-          void m
-            .pressAllowed(app, cart)
-            .then((go) => (go ? way(m)(app, cart, fields) : undefined))
-            .catch(() => {
-              /* each payment way reports its own failures */
-            });
-        },
-        // A press whose wait outlasted the countdown pays nothing: the basket is gone.
-        () => !v.timedOut,
-      );
-    });
-  pay('pagar_tc', (m) => m.pagarTarjeta, p.panels.credito);
-  pay('pagar_pse', (m) => m.pagarPse, p.panels.pse);
-  pay('pagar_kavro', (m) => m.pagar_kavro, p.panels.kavro);
-}
-
-/** Opens the cart; `loadPayments` loads its payment code (carrito_medios). */
+/** Opens the cart; `loadPayments` loads its payment code and payment part (carrito_medios). */
 export async function open(app: App, loadPayments: () => Promise<Ways>): Promise<void> {
   setUpFrame(app, { title: 'Carrito de Compra' });
   const wait = waitLayer(app.doc);
   const v = startVisit(app);
-  wireFields(v);
-  const p = paymentPanels(v);
   const basket: Basket = storedBasket(app.store);
   const reads = firstReads(app, basket);
   // What follows the ticket block stays unseen from the first paint until the first reads have
@@ -375,42 +252,51 @@ export async function open(app: App, loadPayments: () => Promise<Ways>): Promise
   const section = v.byId('contenedor_carrito');
   void Promise.allSettled(Object.values(reads)).then(() => section?.classList.add('listo'));
   try {
-    const logged = await drawPaymentChoices(v, reads, p.select);
-    if (logged === null) return;
-    const priced = await drawBasket(v, basket, reads, logged);
+    const choices = await paymentChoices(app, reads);
+    if (!choices) return;
+    const priced = await drawBasket(v, basket, reads, choices.logged);
     if (!priced) return;
     const totals = drawTotals(v, basket, priced);
-    const cart: CartContext = {
+    // What only paying needs comes once the cart is painted: the payment code with the payment
+    // part, so that neither waits for the customer's press, and the bank list.
+    await painted(app);
+    const ways = later(loadPayments);
+    // A failed prefetch is met by the confirmation, which loads the code again.
+    const prefetched = basket.sillas ? ways.load() : null;
+    prefetched?.catch(() => {});
+    const banks = await getJson(app, api(app, 'lista_bancos.php'));
+    if (banks === null) return;
+    const cart: PricedCart = {
       details: priced.details,
       totals,
-      loggedIn: logged,
+      loggedIn: choices.logged,
       ...basket,
-      campos_credito: p.panels.credito,
-      campos_pse: p.panels.pse,
-      campos_kavro: p.panels.kavro,
-      showPanel: p.showPanel,
-      hidePanels: p.hidePanels,
+      noCard: choices.noCard,
+      banks,
       wait,
     };
-    // What only paying needs comes once the cart is painted: the payment code (so that a press
-    // does not wait for it) with the summary shown while paying, the card-entry kit and the bank
-    // list. The summary is drawn by the code's first load that arrives, the prefetch's or a
-    // press's, well before the payment part opens unless the connection fails.
-    await painted(app);
-    let summed = false;
-    const ways = later(async () => {
-      const m = await loadPayments();
-      if (basket.sillas && !summed) {
-        summed = true;
-        m.paymentSummary(app, cart);
-      }
-      return m;
-    });
-    if (basket.sillas) prefetch(ways);
-    attachCardKit(v);
-    if (!(await drawBanks(v))) return;
-    wireProceed(v, cart, ways);
-    wirePayments(v, cart, p, ways);
+    // The part is set up once, by the first load of the code that arrives: the prefetch's, or
+    // the confirmation's when the prefetch failed.
+    const part = v.byId('contenedor_carrito_pago');
+    let ready = false;
+    const setUp = (m: Ways) => {
+      if (ready || !part) return;
+      ready = true;
+      m.setUpPaymentPart(app, part, cart);
+    };
+    void prefetched?.then(setUp, () => {});
+    const press = presses(app, ways, wait);
+    wireProceed(v, cart, () =>
+      press(
+        (m) => {
+          setUp(m);
+          v.show('contenedor_carrito', false);
+          v.show('contenedor_carrito_pago', true);
+        },
+        // A confirmation whose wait outlasted the countdown opens nothing: the basket is gone.
+        () => !v.timedOut,
+      ),
+    );
   } catch {
     /* no answer: the cart's own steps end here; the frame is set up */
   }

@@ -45,6 +45,7 @@ interface Loaded {
   /** The dialog kit was fetched. */
   dialogKit: boolean;
   cls: number;
+  /** Stylesheets loaded before content. */
   stylesheets: number;
   inlineScripts: number;
   /** Early reads that no screen read took. */
@@ -111,7 +112,15 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
           .nextHopProtocol,
         refused: (window as unknown as { __refused: string[] }).__refused,
         cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
-        stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+        // Styles come inline; the cart's payment part brings its own with the payment code, later.
+        stylesheets: performance
+          .getEntriesByType('resource')
+          .filter(
+            (e) =>
+              /\.css$/.test(e.name) &&
+              (e as PerformanceResourceTiming).responseEnd <
+                ((window as unknown as { __probe: { ready: number } }).__probe.ready ?? 0),
+          ).length,
         inlineScripts: document.querySelectorAll('script:not([src])').length,
         untaken: ((window as unknown as Record<string, unknown[] | undefined>).__cinemaEarlyReads ?? [])
           .length,

@@ -17,7 +17,7 @@ const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', 
 
 describe('page transforms', () => {
   it('puts the frame and the asked-for payment panels into a page', () => {
-    const html = framedPage(page('carrito'));
+    const html = framedPage(page('recarga'));
     expect(html).not.toMatch(/<!--panel:/);
     expect(html).toContain('id="campos_pse"');
     expect(html).toContain('id="campos_credito"');

@@ -369,10 +369,9 @@ describe('ticket cart', () => {
     ]);
     expect($('carrito_con_entradas').hidden).toBe(false);
     expect(txt('id_total_pagar')).toBe('70,000');
-    expect(doc.querySelectorAll('#banco option')).toHaveLength(1);
-    // The cart's steps end before its pay actions: nothing can be paid without the bank list.
+    // The cart's steps end before its payment part: nothing can be paid without the bank list.
+    expect($('contenedor_carrito_pago').childElementCount).toBe(0);
     $('proceder_pago_carrito').click();
-    $('pagar_pse').click();
     await flush();
     expect(app.dialogs.shown.map((d) => d.kind === 'confirm')).not.toContain(true);
     expect(paid).toEqual([]);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApp, flush, type Answer, type TestApp, withoutJournal } from '../support/fakes';
 import { loadPage } from '../support/page';
+import { putPaymentPart } from '../../src/screens/carrito_parte_pago';
 import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/tickets/cart';
 import { pagar_kavro } from '../../src/screens/carrito_kavro';
@@ -26,6 +27,8 @@ const wait = () => document.getElementById('capa_carga_wait') as HTMLElement;
 
 beforeEach(() => {
   const doc = loadPage('carrito');
+  // The payment part, as the payment code puts it into the cart.
+  putPaymentPart(doc.getElementById('contenedor_carrito_pago') as HTMLElement);
   app = fakeApp({ store: STORE, doc });
   const panels: Record<PaymentWay, HTMLElement> = {
     credito: doc.getElementById('campos_credito') as HTMLElement,

@@ -55,7 +55,7 @@ const choose = (value: string) => {
 };
 
 describe('while paying, the price and the time stay in sight', () => {
-  it('comes with the first load of the payment code that arrives, once, also after a failed one', async () => {
+  it('comes with the payment part, by the first load of the payment code that arrives, once, also after a failed one', async () => {
     const ways = await cartPayments();
     let loads = 0;
     await cart(BASKET, async () => {
@@ -63,7 +63,7 @@ describe('while paying, the price and the time stay in sight', () => {
       return ways;
     });
     expect(loads).toBe(1);
-    expect($('campos_credito').querySelectorAll('.price-line')).toHaveLength(0);
+    expect($('medio_pago')).toBeNull();
     await toPayment();
     expect(loads).toBe(2);
     expect(txt('barra_pelicula')).toBe('Noche de Tormenta 2D');

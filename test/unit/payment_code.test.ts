@@ -48,7 +48,10 @@ interface Case {
   screen: string;
   /** Opens the screen with the loader and brings it to its pay button. */
   arrive(l: Loader): Promise<TestApp>;
-  button: string;
+  /** The press that needs the code: the pay button, or the cart's city confirmation. */
+  press(app: TestApp): Promise<void>;
+  /** What pays once the press has brought the code: nothing more, or the cart's pay button. */
+  pay(): void;
   /** The registration that precedes every charge. */
   registration: string;
   /** What the press leaves in the store that a failed load must leave as it was. */
@@ -58,7 +61,13 @@ interface Case {
 const CASES: Case[] = [
   {
     screen: 'carrito',
-    button: 'pagar_kavro',
+    // The cart's payment part comes with its code: the press that waits for it is the city
+    // confirmation, which opens the part.
+    async press(app) {
+      $('proceder_pago_carrito').click();
+      await app.dialogs.close(true);
+    },
+    pay: () => $('pagar_kavro').click(),
     registration: 'API/compra_orden.php',
     kept: ['venta_sillas', 'venta_id_funcion'],
     async arrive(l) {
@@ -94,7 +103,8 @@ const CASES: Case[] = [
   },
   {
     screen: 'recarga',
-    button: 'pagar_tc',
+    press: async () => $('pagar_tc').click(),
+    pay: () => {},
     registration: 'API/recarga_orden.php',
     kept: [],
     async arrive(l) {
@@ -124,7 +134,8 @@ const CASES: Case[] = [
   },
   {
     screen: 'tarjeta_vende',
-    button: 'pagar_pse',
+    press: async () => $('pagar_pse').click(),
+    pay: () => {},
     registration: 'API/compra_tarjeta_intento.php',
     kept: [],
     async arrive(l) {
@@ -164,12 +175,14 @@ describe('payment code loaded after the screen', () => {
     async (c) => {
       const l = loader(codeOf(c));
       const app = await c.arrive(l);
-      $(c.button).click();
-      $(c.button).click();
+      await c.press(app);
+      await c.press(app);
       await flush();
       expect(waitShown()).toBe(true);
       expect(app.http.requests.filter((r) => r.path === c.registration)).toEqual([]);
       await l.settle(0, true);
+      await flush(30);
+      c.pay();
       await flush(30);
       expect(l.calls()).toBe(1);
       expect(app.http.to(c.registration)).toHaveLength(1);
@@ -184,7 +197,7 @@ describe('payment code loaded after the screen', () => {
       const before = Object.fromEntries(c.kept.map((k) => [k, app.store.get(k)]));
       // The prefetch fails unseen; the press tries again, and fails too.
       await l.settle(0, false);
-      $(c.button).click();
+      await c.press(app);
       expect(l.calls()).toBe(2);
       await l.settle(1, false);
       expect(app.dialogs.current).toMatchObject({ title: 'Ups !', text: NO_CONNECTION, icon: 'warning' });
@@ -194,9 +207,11 @@ describe('payment code loaded after the screen', () => {
       expect(app.store.get('pago_en_curso')).toBeNull();
       expect(Object.fromEntries(c.kept.map((k) => [k, app.store.get(k)]))).toEqual(before);
       // Released: the next press loads it again and pays once.
-      $(c.button).click();
+      await c.press(app);
       expect(l.calls()).toBe(3);
       await l.settle(2, true);
+      await flush(30);
+      c.pay();
       await flush(30);
       expect(app.http.to(c.registration)).toHaveLength(1);
       expect(app.http.requests.length).toBeGreaterThan(sent);
@@ -204,12 +219,12 @@ describe('payment code loaded after the screen', () => {
   );
 });
 
-describe('a cart press waiting for the payment code', () => {
-  it('pays nothing once the countdown has run out meanwhile', async () => {
+describe('a cart confirmation waiting for the payment code', () => {
+  it('opens nothing and pays nothing once the countdown has run out meanwhile', async () => {
     const c = CASES[0]!;
     const l = loader(cartWays);
     const app = await c.arrive(l);
-    $(c.button).click();
+    await c.press(app);
     // Ten minutes and the tick that shows 00:00.
     await app.clock.advance(601_000);
     expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
@@ -218,5 +233,6 @@ describe('a cart press waiting for the payment code', () => {
     expect(app.http.to(c.registration)).toEqual([]);
     expect(app.dialogs.current?.text).toBe('Tiempo limite para pago excedido !');
     expect(waitShown()).toBe(false);
+    expect($('contenedor_carrito_pago').hidden).toBe(true);
   });
 });

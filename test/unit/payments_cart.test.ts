@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage } from '../support/page';
+import { putPaymentPart } from '../../src/screens/carrito_parte_pago';
 import { waitLayer } from '../../src/frame/frame';
 import type { CartContext, PaymentWay } from '../../src/tickets/cart';
 import { pagarTarjeta } from '../../src/screens/carrito_tarjeta';
@@ -23,6 +24,8 @@ function fill(values: Record<string, string>) {
 
 beforeEach(() => {
   const doc = loadPage('carrito');
+  // The payment part, as the payment code puts it into the cart.
+  putPaymentPart(doc.getElementById('contenedor_carrito_pago') as HTMLElement);
   const banco = doc.getElementById('banco') as HTMLSelectElement;
   const option = doc.createElement('option');
   option.value = '1022';
