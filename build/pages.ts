@@ -159,6 +159,24 @@ export function withFirstReads(html: string, screen: string, script: string): st
 }
 
 /**
+ * The page's script tags (its module script and the preloads of the code it imports) move to
+ * `<!--first-reads-->`, ahead of the first-reads script: the browser asks for them as soon as it
+ * reads them, and running the inline script first would hold their requests back by its run.
+ */
+export function scriptTagsFirst(html: string): string {
+  const tags: string[] = [];
+  const head = html.replace(
+    /[ \t]*(<script type="module" crossorigin src="[^"]+"><\/script>|<link rel="modulepreload" crossorigin href="[^"]+">)\n?/g,
+    (_, tag: string) => {
+      tags.push(tag);
+      return '';
+    },
+  );
+  if (!tags.length || !head.includes('<!--first-reads-->')) return html;
+  return head.replace('<!--first-reads-->', () => tags.join('') + '<!--first-reads-->');
+}
+
+/**
  * `<!--first-reads-->` in a page's head becomes the first-reads script, inline, so that the
  * screen's data requests leave while the page is parsed, before any script file has arrived.
  * The page policy allows it by its hash (no 'unsafe-inline').
@@ -172,7 +190,7 @@ function firstReadsPlugin(mode: string): Plugin {
       async handler(html, ctx) {
         if (!html.includes('<!--first-reads-->')) return html;
         const screen = basename(ctx.filename, '.html');
-        return withFirstReads(html, screen, await scripts(screen));
+        return withFirstReads(scriptTagsFirst(html), screen, await scripts(screen));
       },
     },
   };

@@ -10,6 +10,7 @@ import {
   framedPage,
   inlineStyles,
   keysByName,
+  scriptTagsFirst,
   withFirstReads,
 } from '../../build/pages';
 
@@ -62,6 +63,29 @@ describe('page transforms', () => {
     const hash = createHash('sha256').update(script).digest('base64');
     expect(html).toContain(`'sha256-${hash}'`);
     expect(html).not.toContain("unsafe-inline' 'sha256");
+  });
+
+  it('puts the script tags ahead of the first-reads script, and leaves a page without that place alone', () => {
+    const head = [
+      '<head>',
+      '    <!--first-reads-->',
+      '    <title>T</title>',
+      '    <script type="module" crossorigin src="./assets/a.js"></script>',
+      '    <link rel="modulepreload" crossorigin href="./assets/frame.js">',
+      '    <style>a{}</style>',
+      '</head>',
+    ].join('\n');
+    expect(scriptTagsFirst(head)).toBe(
+      [
+        '<head>',
+        '    <script type="module" crossorigin src="./assets/a.js"></script><link rel="modulepreload" crossorigin href="./assets/frame.js"><!--first-reads-->',
+        '    <title>T</title>',
+        '    <style>a{}</style>',
+        '</head>',
+      ].join('\n'),
+    );
+    const without = head.replace('<!--first-reads-->', '');
+    expect(scriptTagsFirst(without)).toBe(without);
   });
 
   it("builds each page's first script from its own screen's reads only", async () => {
