@@ -93,47 +93,46 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
     return {
       requests,
       dialogKit,
-      ...(await page.evaluate(() => ({
-        firstRead: Math.min(
-          ...performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('/API/'))
-            .map((e) => e.startTime),
-        ),
-        firstScript: Math.min(
-          ...performance
+      ...(await page.evaluate(() => {
+        // The files of a kind that had arrived before the content was ready.
+        const beforeContent = (kind: RegExp) =>
+          performance
             .getEntriesByType('resource')
             .filter(
-              (e) => (e as PerformanceResourceTiming).initiatorType === 'script' || /\.js$/.test(e.name),
-            )
-            .map((e) => (e as PerformanceResourceTiming).responseEnd),
-        ),
-        protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-          .nextHopProtocol,
-        refused: (window as unknown as { __refused: string[] }).__refused,
-        cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
-        // Styles come inline; the cart's payment part brings its own with the payment code, later.
-        stylesheets: performance
-          .getEntriesByType('resource')
-          .filter(
-            (e) =>
-              /\.css$/.test(e.name) &&
-              (e as PerformanceResourceTiming).responseEnd <
-                ((window as unknown as { __probe: { ready: number } }).__probe.ready ?? 0),
-          ).length,
-        inlineScripts: document.querySelectorAll('script:not([src])').length,
-        untaken: ((window as unknown as Record<string, unknown[] | undefined>).__cinemaEarlyReads ?? [])
-          .length,
-        scriptsBeforeContent: performance
-          .getEntriesByType('resource')
-          .filter(
-            (e) =>
-              /\.js$/.test(e.name) &&
-              (e as PerformanceResourceTiming).responseEnd <
-                ((window as unknown as { __probe: { ready: number } }).__probe.ready ?? 0),
-          )
-          .map((e) => (e.name.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '')),
-      }))),
+              (e) =>
+                kind.test(e.name) &&
+                (e as PerformanceResourceTiming).responseEnd <
+                  ((window as unknown as { __probe: { ready: number } }).__probe.ready ?? 0),
+            );
+        return {
+          firstRead: Math.min(
+            ...performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/API/'))
+              .map((e) => e.startTime),
+          ),
+          firstScript: Math.min(
+            ...performance
+              .getEntriesByType('resource')
+              .filter(
+                (e) => (e as PerformanceResourceTiming).initiatorType === 'script' || /\.js$/.test(e.name),
+              )
+              .map((e) => (e as PerformanceResourceTiming).responseEnd),
+          ),
+          protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+            .nextHopProtocol,
+          refused: (window as unknown as { __refused: string[] }).__refused,
+          cls: (window as unknown as { __probe: { cls: number } }).__probe.cls,
+          // Styles come inline; the cart's payment part brings its own with the payment code, later.
+          stylesheets: beforeContent(/\.css$/).length,
+          inlineScripts: document.querySelectorAll('script:not([src])').length,
+          untaken: ((window as unknown as Record<string, unknown[] | undefined>).__cinemaEarlyReads ?? [])
+            .length,
+          scriptsBeforeContent: beforeContent(/\.js$/).map((e) =>
+            (e.name.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, ''),
+          ),
+        };
+      })),
     };
   } finally {
     await context.close();
