@@ -19,6 +19,8 @@ interface Entry {
   local: boolean;
   /** Answered by the service worker. */
   worker: boolean;
+  /** Served from an Early Hints fetch: the bytes it carried (0 when not). */
+  early: number;
 }
 
 /** Where the requests of a load were answered, and the bytes that came over the network. */
@@ -73,6 +75,7 @@ export class NetLog {
         bytes: 0,
         local: false,
         worker: false,
+        early: 0,
       });
     });
     cdp.on('Network.responseReceived', (e) => {
@@ -80,6 +83,14 @@ export class NetLog {
       if (!x) return;
       x.answered = e.timestamp;
       x.type = e.type ?? x.type;
+      // Taken from what the browser fetched on the page's Early Hints: that request left once the
+      // page's first answer had begun, and this log does not see it; it counts as a network
+      // request on the next round trip, its bytes the length the server gave.
+      if (e.response.fromEarlyHints) {
+        const length = e.response.headers['content-length'] ?? e.response.headers['Content-Length'];
+        x.early = Number(length) || 0;
+        return;
+      }
       const t = e.response.timing;
       if (t && t.sendStart >= 0) x.wire = t.requestTime + t.sendStart / 1000;
       x.worker = !!e.response.fromServiceWorker;
@@ -100,7 +111,7 @@ export class NetLog {
       const x = this.entries.get(e.requestId);
       if (!x) return;
       x.finished = e.timestamp;
-      x.bytes = e.encodedDataLength;
+      x.bytes = Math.max(e.encodedDataLength, x.early);
       x.answered ??= e.timestamp;
     });
     cdp.on('Network.loadingFailed', (e) => {
@@ -201,7 +212,7 @@ export class NetLog {
       const ms = (v: number | null) => (((v ?? NaN) - t0) * 1000).toFixed(0);
       for (const { x, depth } of path)
         console.error(
-          `${depth} ${ms(x.sent)}/${ms(x.wire)}-${ms(x.answered)}-${ms(x.finished)} ${x.local ? 'local ' : ''}${x.type} ${x.url.slice(-60)}`,
+          `${depth} ${ms(x.sent)}/${ms(x.wire)}-${ms(x.answered)}-${ms(x.finished)} ${x.local ? 'local ' : ''}${x.early ? 'early ' : ''}${x.bytes}B ${x.type} ${x.url.slice(-60)}`,
         );
       console.error(`until ${ms(until)} -> ${deepest}`);
     }

@@ -5,7 +5,7 @@
 // target is missed.
 //
 // Settings: BENCH_ROUNDS (loads per screen and profile, 10), BENCH_GROWTH_ROUNDS (loads per list
-// size, 5), BENCH_SECTIONS (screens,growth,input,lighthouse), BENCH_PROFILES (loopback,phone),
+// size, 5), BENCH_SECTIONS (screens,link,growth,input,lighthouse), BENCH_PROFILES (loopback,phone),
 // BENCH_PROTOCOLS (h2,h1: HTTP/2 over TLS with a throwaway certificate, and HTTP/1.1),
 // BENCH_SLOPE_ROUNDS (loads per screen at a 450 ms round trip, 3; 0 skips), BENCH_SCREENS (a
 // comma list, to measure a few screens), BENCH_GROWTH (a comma list of the growth lists), BENCH_DIST (measure an app built elsewhere),
@@ -13,7 +13,8 @@
 // the service workers' conditions and requests; input: every input timing), BENCH_INPUT_BESIDE
 // (another build, whose input timings are taken in turns with these, round by round),
 // BENCH_TRACE_INPUT (a directory: a Chromium trace of every timed tap, for DevTools), BENCH_TRACE_LOADS
-// (a directory: traces of each screen's untimed cold load and traced repeat visit).
+// (a directory: traces of each screen's untimed cold load and traced repeat visit), BENCH_LINK_ROUNDS
+// (cold loads per screen and side in the link section, 5).
 //
 // Service workers get the network conditions of the pages of their context (bench/workers.ts);
 // each phone profile prints their precache time, throttled and not, what runs before content on
@@ -36,12 +37,14 @@ import { KINDS, NetLog, type Kind, type Sources } from './netlog';
 import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
 import { backendBench } from './backend';
+import { linkLoad, startLink, type LinkSide } from './link';
 import { WorkerThrottle } from './workers';
 import { busyBefore, traced, type Busy } from './trace';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 10);
 const GROWTH_ROUNDS = Math.max(1, Number(process.env.BENCH_GROWTH_ROUNDS) || 5);
-const SECTIONS = new Set((process.env.BENCH_SECTIONS || 'screens,growth,input,lighthouse').split(','));
+const SECTIONS = new Set((process.env.BENCH_SECTIONS || 'screens,link,growth,input,lighthouse').split(','));
+const LINK_ROUNDS = Math.max(1, Number(process.env.BENCH_LINK_ROUNDS) || 5);
 const PROFILES = [LOOPBACK, PHONE].filter((p) =>
   (process.env.BENCH_PROFILES || 'loopback,phone').split(',').includes(p.name),
 );
@@ -1035,6 +1038,72 @@ async function besideBuild(
   return { label: basename(dist), env: { ...like, base: server.url }, cases };
 }
 
+/**
+ * Cold loads of each screen over a link that slows every byte (bench/link.ts: the phone
+ * profile's round trip and rates, CPU 4x), HTTP/2, from a server with Early Hints and from one
+ * without, in turns. Printed without targets: the targets are the emulated profile's.
+ */
+async function linkSection(
+  browser: Browser,
+  dist: string,
+  cert: ReturnType<typeof selfSignedCertificate>,
+  servers: { close(): Promise<void> }[],
+): Promise<void> {
+  const sides: LinkSide[] = [];
+  for (const hints of [true, false]) {
+    const server = await startServer({
+      distDir: dist,
+      dbFile: ':memory:',
+      tls: cert,
+      log: () => {},
+      earlyHints: hints,
+    });
+    servers.push(server);
+    const driven = await driveStores(browser, server.url, server.store);
+    await seedHistory(server.store, driven.session);
+    const link = await startLink(Number(new URL(server.url).port), PHONE);
+    servers.push(link);
+    const base = `https://127.0.0.1:${link.port}/`;
+    const cases = screenCases(driven.session, driven)
+      .filter((c) => !ONLY || ONLY.has(c.screen))
+      .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));
+    sides.push({ name: hints ? 'Early Hints' : 'without', base, cases });
+  }
+  const times = new Map<string, number[]>();
+  const note = (key: string, t: number | null) => {
+    if (t !== null) times.set(key, [...(times.get(key) ?? []), t]);
+  };
+  for (let r = 0; r < LINK_ROUNDS; r++) {
+    for (const s of sides)
+      note(
+        `${s.name}:blank`,
+        await linkLoad(browser, s.base, `${s.base}bench-blank.html`, {}, { blank: true }, PHONE.cpu),
+      );
+    for (const c of sides[0]!.cases) {
+      // In turns, the side that goes first changing each round.
+      for (const s of r % 2 ? [...sides].reverse() : sides) {
+        const x = s.cases.find((y) => y.screen === c.screen)!;
+        note(`${s.name}:${c.screen}`, await linkLoad(browser, s.base, x.url, x.state, x.ready, PHONE.cpu));
+      }
+    }
+  }
+  const [on, off] = sides as [LinkSide, LinkSide];
+  const blankOn = median(times.get(`${on.name}:blank`) ?? []);
+  const blankOff = median(times.get(`${off.name}:blank`) ?? []);
+  const rows = on.cases.map((c) => {
+    const a = median(times.get(`${on.name}:${c.screen}`) ?? []);
+    const b = median(times.get(`${off.name}:${c.screen}`) ?? []);
+    return [c.screen, fmt(a), fmt(a / blankOn, 2), fmt(b), fmt(b / blankOff, 2), fmt(b - a)];
+  });
+  console.log(
+    `\nEarly Hints on a paced link, HTTP/2 over TLS: median of ${LINK_ROUNDS} cold loads (a new context each) through a relay that slows every byte ` +
+      `(${PHONE.latencyMs} ms round trip, ${PHONE.downBps / 1e6}/${PHONE.upBps / 1e6} Mbit/s, the TCP and TLS handshakes included; CPU ${PHONE.cpu}x, no other emulation), ` +
+      `from a server that sends each page's scripts as Early Hints and from one that does not, in turns; blank page ${fmt(blankOn)} and ${fmt(blankOff)} ms; ` +
+      `navigation to content ready (ms); no targets (the targets are the emulated profile's)\n`,
+  );
+  console.log(table(['screen', 'Early Hints ms', 'x blank', 'without ms', 'x blank', 'sooner by ms'], rows));
+}
+
 async function main(): Promise<void> {
   // `npm run bench -- --backend`: the backend alone under load, SQLite against PostgreSQL.
   if (process.argv.includes('--backend')) return backendBench();
@@ -1070,6 +1139,10 @@ async function main(): Promise<void> {
         dbFile: ':memory:',
         tls: protocol === 'h2' && cert ? cert : undefined,
         log: () => {},
+        // Chromium's emulation does not slow what the browser fetches on Early Hints (those
+        // scripts would come at loopback speed): these loads go without them, and the link
+        // section measures them on a link that slows every byte.
+        earlyHints: false,
       });
       servers.push(server);
       const base = server.url;
@@ -1082,6 +1155,7 @@ async function main(): Promise<void> {
       if (SECTIONS.has('screens')) await screensSection(env, dist, cases);
       judged ??= { env, cases, sessionState: driven.session };
     }
+    if (SECTIONS.has('link') && cert) await linkSection(browser, dist, cert, servers);
     if (judged) {
       console.log(`\nGrowth, input and Lighthouse over ${PROTOCOL_LABEL[judged.env.protocol]}.`);
       if (SECTIONS.has('growth')) await growthSection(judged.env, judged.sessionState);

@@ -77,6 +77,8 @@ export interface Options {
   log?: (line: string) => void;
   /** A certificate and its key (PEM): HTTP/2 over TLS, with HTTP/1.1 for clients without it. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Early Hints naming each page's scripts, over HTTP/2 (default on). */
+  earlyHints?: boolean;
 }
 
 export interface Running {
@@ -195,7 +197,14 @@ export async function startServer(opts: Options = {}): Promise<Running> {
         }
       }
       if (req.method === 'GET' || req.method === 'HEAD')
-        return await serveStatic(distDir, url.pathname, ctx, encoding, compressedFiles);
+        return await serveStatic(
+          distDir,
+          url.pathname,
+          ctx,
+          encoding,
+          compressedFiles,
+          opts.earlyHints !== false,
+        );
       ctx.send(404, 'not found');
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
@@ -263,6 +272,7 @@ async function serveStatic(
   ctx: Ctx,
   encoding: 'br' | 'gzip' | null,
   compressed: Map<string, Buffer>,
+  hints: boolean,
 ): Promise<void> {
   let path: string;
   try {
@@ -297,10 +307,50 @@ async function serveStatic(
       return;
     }
     const body = await readFile(file);
-    ctx.send(200, body, type, { 'Cache-Control': cache });
+    const headers: Record<string, string> = { 'Cache-Control': cache };
+    if (extname(file) === '.html') {
+      const link = pageScripts(body.toString('utf8'));
+      if (link.length) {
+        // Browsers take Early Hints over HTTP/2 and later only; the same links on the page's own
+        // answer reach the others while the page is still being set up.
+        if (hints && ctx.req.httpVersionMajor >= 2 && ctx.req.method === 'GET')
+          ctx.res.writeEarlyHints({ link });
+        headers.Link = link.join(', ');
+      }
+    }
+    ctx.send(200, body, type, headers);
   } catch {
     ctx.send(404, 'not found');
   }
+}
+
+/**
+ * The module scripts a built page asks for in its head, as Early Hints links: a browser that
+ * takes them asks for the page's code while it is still setting up the page, instead of after.
+ * Only plain relative paths of the build are named. A page whose content comes with it says
+ * `<meta name="early-hints" content="none">`: there the code, come sooner, would run before the
+ * first paint and hold it back.
+ */
+export function pageScripts(html: string): string[] {
+  const head = html.slice(0, html.search(/<\/head>/i) >>> 0);
+  if (/<meta\s+name=["']?early-hints["']?\s+content=["']?none\b/i.test(head)) return [];
+  const links: string[] = [];
+  for (const m of head.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const attrs = m[2] ?? '';
+    const module =
+      m[1]!.toLowerCase() === 'script'
+        ? /\btype\s*=\s*["']?module\b/i.test(attrs)
+        : /\brel\s*=\s*["']?modulepreload\b/i.test(attrs);
+    const url = /\b(?:src|href)\s*=\s*["']([^"']*)["']/i.exec(attrs)?.[1];
+    if (
+      module &&
+      url &&
+      /^(\.\/)?assets\/[\w.-]+\.js$/.test(url) &&
+      !links.some((l) => l.startsWith(`<${url}>`))
+    )
+      links.push(`<${url}>; rel=modulepreload`);
+  }
+  return links;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -16,11 +16,13 @@ import { seedHistory } from '../../bench/seed';
 import { get as httpsGet } from 'node:https';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { selfSignedCertificate } from '../../bench/cert';
 import { launch, type Env } from './harness';
+import { pageScripts } from '../../demo/server';
 
 let env: Env;
 let cases: ScreenCase[] = [];
@@ -39,6 +41,8 @@ interface Loaded {
   /** When the first backend read left, against the page's first script file (ms from navigation). */
   firstRead: number;
   firstScript: number;
+  /** The end of the page's parse: the page's module code runs after it. */
+  parsed: number;
   protocol: string;
   /** Directives that refused something. */
   refused: string[];
@@ -119,6 +123,8 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
               )
               .map((e) => (e as PerformanceResourceTiming).responseEnd),
           ),
+          parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+            .domInteractive,
           protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
             .nextHopProtocol,
           refused: (window as unknown as { __refused: string[] }).__refused,
@@ -139,12 +145,17 @@ async function load(c: ScreenCase, on: Env = env): Promise<Loaded> {
   }
 }
 
-/** The first reads left from the page itself, once each, before any script file had arrived. */
-function fromThePage(loaded: Loaded): void {
+/**
+ * The first reads left from the page itself, once each, while the page was parsed (before its
+ * module code could run), and, unless Early Hints fetched the scripts with the page's first
+ * answer, before any script file had arrived.
+ */
+function fromThePage(loaded: Loaded, hinted = false): void {
   const twice = loaded.requests.filter((r, i) => loaded.requests.indexOf(r) !== i);
   expect(twice).toEqual([]);
   expect(loaded.requests.length).toBeGreaterThan(0);
-  expect(loaded.firstRead).toBeLessThan(loaded.firstScript);
+  expect(loaded.firstRead).toBeLessThan(loaded.parsed);
+  if (!hinted) expect(loaded.firstRead).toBeLessThan(loaded.firstScript);
   expect(loaded.untaken).toBe(0);
   expect(loaded.refused).toEqual([]);
 }
@@ -198,7 +209,7 @@ describe('over HTTP/2', () => {
       const c = cases.find((x) => x.screen === screen)!;
       const loaded = await load({ ...c, state: { ...c.state, ...h2Session } }, h2);
       expect(loaded.protocol).toBe('h2');
-      fromThePage(loaded);
+      fromThePage(loaded, true);
     },
   );
 
@@ -227,6 +238,64 @@ describe('over HTTP/2', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('names the scripts of a page in Early Hints over HTTP/2 only, and on the page itself', async () => {
+    const page = readFileSync(join(process.env.E2E_DIST!, 'login.html'), 'utf8');
+    const scripts = [...page.matchAll(/(?:src|href)="(\.\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(1);
+    const expected = scripts.map((u) => `<${u}>; rel=modulepreload`).sort();
+    const client = connect(h2.url, { ca: cert.cert });
+    try {
+      const seen = await new Promise<{ hints: string[]; status: number; link: string }>((ok, fail) => {
+        const hints: string[] = [];
+        const req = client.request({ ':path': '/login.html' });
+        req.on('headers', (h) => {
+          if (h[':status'] === 103) hints.push(...String(h.link ?? '').split(', '));
+        });
+        req.on('response', (h) => ok({ hints, status: Number(h[':status']), link: String(h.link ?? '') }));
+        req.on('error', fail);
+        req.resume();
+        req.end();
+      });
+      expect(seen.status).toBe(200);
+      expect(seen.hints.sort()).toEqual(expected);
+      expect(seen.link.split(', ').sort()).toEqual(expected);
+    } finally {
+      client.close();
+    }
+    // HTTP/1.1: no informational answer, the links on the page's own.
+    const h1 = await new Promise<{ informational: number; link: string }>((ok, fail) => {
+      let n = 0;
+      const req = httpsGet(`${h2.url}login.html`, { ca: cert.cert }, (res) => {
+        res.resume();
+        res.on('end', () => ok({ informational: n, link: String(res.headers.link ?? '') }));
+      });
+      req.on('information', () => n++);
+      req.on('error', fail);
+    });
+    expect(h1.informational).toBe(0);
+    expect(h1.link.split(', ').sort()).toEqual(expected);
+  });
+
+  it('hints only the module scripts of the head that are files of the build', () => {
+    const page = `<html><head>
+      <script type="module" crossorigin src="./assets/a-1.js"></script>
+      <link rel="modulepreload" crossorigin href="./assets/b-2.js">
+      <link rel="modulepreload" href="./assets/a-1.js">
+      <link rel="stylesheet" href="./assets/c.css">
+      <script src="./assets/classic.js"></script>
+      <script type="module" src="https://elsewhere.example/x.js"></script>
+      <script type="module" src="./assets/x.js>; rel=preload"></script>
+      </head><body><script type="module" src="./assets/late.js"></script></body></html>`;
+    expect(pageScripts(page)).toEqual([
+      '<./assets/a-1.js>; rel=modulepreload',
+      '<./assets/b-2.js>; rel=modulepreload',
+    ]);
+    // A page whose content comes with it asks for none.
+    const inPage = page.replace('<head>', '<head><meta name="early-hints" content="none" />');
+    expect(pageScripts(inPage)).toEqual([]);
+    expect(pageScripts(readFileSync(join(process.env.E2E_DIST!, 'olvido.html'), 'utf8'))).toEqual([]);
   });
 
   it('gives a client without HTTP/2 the same answers over HTTP/1.1 on the same port', async () => {

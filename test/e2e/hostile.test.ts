@@ -332,7 +332,9 @@ describe('hostile backend answers', () => {
           if (u.origin + '/' === env.url && u.pathname.startsWith('/API/')) paths.add(u.pathname);
         });
         await openScreen(page, c, store);
-        return { paths, keys: changed(store, await storeOf(page)) };
+        // The start-up notes the installed version once the content is drawn, on every screen,
+        // whether or not this visit has got that far: its value is the app's, never an answer's.
+        return { paths, keys: new Set([...changed(store, await storeOf(page)), 'app_version']) };
       });
       await Promise.all(
         [...paths].flatMap((path) =>

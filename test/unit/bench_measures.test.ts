@@ -76,6 +76,8 @@ function log(
     bytes?: number;
     worker?: boolean;
     disk?: boolean;
+    /** Served from an Early Hints fetch of this many bytes. */
+    early?: number;
   }[],
 ): NetLog {
   const cdp = new EventEmitter();
@@ -94,12 +96,17 @@ function log(
       requestId,
       type: r.type,
       timestamp: s(r.answered),
-      response: { fromServiceWorker: !!r.worker, fromDiskCache: !!r.disk },
+      response: {
+        fromServiceWorker: !!r.worker,
+        fromDiskCache: !!r.disk,
+        fromEarlyHints: r.early !== undefined,
+        headers: r.early !== undefined ? { 'content-length': String(r.early) } : {},
+      },
     });
     cdp.emit('Network.loadingFinished', {
       requestId,
       timestamp: s(r.answered + 1),
-      encodedDataLength: r.bytes ?? 1000,
+      encodedDataLength: r.early !== undefined ? 0 : (r.bytes ?? 1000),
     });
   });
   return l;
@@ -128,5 +135,16 @@ describe('the network log', () => {
       { url: 'https://h/API/late.php', type: 'Fetch', sent: 10, answered: 900, bytes: 9000 }, // after content
     ]);
     expect(l.sources(100 + 0.5)).toEqual({ worker: 2, cache: 1, network: 1, networkBytes: 2500 });
+  });
+
+  it("counts a script taken from the page's Early Hints as a network answer of the server's length", () => {
+    const l = log([
+      { url: 'https://h/index.html', type: 'Document', sent: 0, answered: 160, bytes: 4000 },
+      // Taken at once from what the browser fetched on the hints: no local answer.
+      { url: 'https://h/assets/a.js', type: 'Script', sent: 200, answered: 201, early: 7000 },
+      { url: 'https://h/API/a.php', type: 'Fetch', sent: 190, answered: 350, bytes: 300 },
+    ]);
+    expect(l.sources(100 + 0.4)).toEqual({ worker: 0, cache: 0, network: 3, networkBytes: 11300 });
+    expect(l.bytes(100 + 0.4)).toMatchObject({ html: 4000, scripts: 7000, backend: 300 });
   });
 });
