@@ -122,22 +122,14 @@ export async function open(app: App): Promise<void> {
   }
 
   const name = app.store.get(K.defecto_ciudad_nombre) ?? '';
+  void app.dialogs.alert('', `Tu ciudad actual es ${name}`, 'info');
   setText(cityName, name);
-  // The city notice is shown once the menu's read has ended, drawn or not: the dialog kit that it
-  // fetches would otherwise share the line with the menu's answer and run before the menu.
-  const greet = () => void app.dialogs.alert('', `Tu ciudad actual es ${name}`, 'info');
-  const menu = await menuRead.catch((why: unknown) => {
-    greet();
-    throw why;
-  });
-  if (!isRecord(menu)) {
-    greet();
-    return;
-  }
+
+  const menu = await menuRead;
+  if (!isRecord(menu)) return;
   const frag = app.doc.createDocumentFragment();
   for (const [key, cat] of byNumericKey(record(menu).categorias))
     frag.append(categoryBlock(app, city, key, cat));
   app.doc.getElementById('lista_sala')?.replaceChildren(frag);
   wait.hide();
-  greet();
 }

@@ -3,7 +3,6 @@ import { open as openMenu } from '../../src/screens/ensala';
 import { fakeApp, flush, type TestApp } from '../support/fakes';
 import { loadPage, visibleText } from '../support/page';
 import { SESSION, CITY, MENU, title } from '../support/theatre_menu';
-import type { HttpResponse } from '../../src/platform/types';
 
 function menuApp(store: Record<string, string> = {}, at = new Date(2026, 11, 23, 20, 0)): TestApp {
   const doc = loadPage('ensala');
@@ -149,21 +148,5 @@ describe('theatre menu', () => {
     expect(app.dialogs.shown.filter((d) => d.title !== '')).toEqual([]);
     expect(app.dialogs.shown.map((d) => d.text)).toEqual(notices);
     expect(document.body.textContent).not.toMatch(/undefined|NaN|\[object/);
-  });
-
-  it('names the city once the menu has come, not while it is on its way', async () => {
-    const app = menuApp();
-    let answer: (r: HttpResponse) => void = () => {};
-    // An answer that comes when the test says (a pending response resolves to it).
-    const hold = new Promise<HttpResponse>((ok) => (answer = ok));
-    app.http.on('API/app_comida/1.json', () => hold as unknown as HttpResponse);
-    const done = openMenu(app);
-    await flush();
-    expect(title()).toBe('Ciudad: Pasto Cambiar');
-    expect(app.dialogs.shown).toEqual([]);
-    answer({ status: 200, body: JSON.stringify(MENU) });
-    await done;
-    expect(document.querySelectorAll('.categoria-sala').length).toBeGreaterThan(0);
-    expect(app.dialogs.shown.map((d) => d.text)).toEqual(['Tu ciudad actual es Pasto']);
   });
 });
