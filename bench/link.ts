@@ -3,9 +3,6 @@
 // slows every byte between the browser and the server, the TLS handshake and the requests that
 // the browser makes on its own (those of a page's Early Hints) included.
 import { createServer, connect, type Socket } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { probeScript, READY_BINDING, type ProbeResult } from './probe';
-import type { Ready } from './screens';
 
 export interface Link {
   port: number;
@@ -75,54 +72,4 @@ export function startLink(
       });
     });
   });
-}
-
-/** One screen of the section: its address on the link, its store and its content rule. */
-export interface LinkCase {
-  screen: string;
-  url: string;
-  state: Record<string, string>;
-  ready: Ready;
-}
-
-export interface LinkSide {
-  /** What the side's server does (e.g. "Early Hints"). */
-  name: string;
-  /** The site as the browser sees it, through the link. */
-  base: string;
-  cases: LinkCase[];
-}
-
-/**
- * Cold loads over the link: a new context each, the page's CPU slowed `cpu` times, no other
- * emulation. Content ready as the probe says, in ms from navigation start; null when not ready.
- */
-export async function linkLoad(
-  browser: Browser,
-  base: string,
-  url: string,
-  state: Record<string, string>,
-  ready: Ready | { blank: true },
-  cpu: number,
-): Promise<number | null> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
-  try {
-    await context.addInitScript(probeScript({ origin: new URL(base).origin, state, ready }));
-    let seen: () => void = () => {};
-    const done = new Promise<boolean>((ok) => {
-      seen = () => ok(true);
-      setTimeout(ok, 20_000, false);
-    });
-    await context.exposeBinding(READY_BINDING, () => seen());
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await page.goto(url, { waitUntil: 'commit', timeout: 20_000 });
-    if (!(await done)) return null;
-    return await page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe.ready);
-  } catch {
-    return null;
-  } finally {
-    await context.close();
-  }
 }

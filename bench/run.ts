@@ -37,7 +37,7 @@ import { KINDS, NetLog, type Kind, type Sources } from './netlog';
 import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
 import { backendBench } from './backend';
-import { linkLoad, startLink, type LinkSide } from './link';
+import { startLink } from './link';
 import { WorkerThrottle } from './workers';
 import { busyBefore, traced, type Busy } from './trace';
 
@@ -1044,12 +1044,12 @@ async function besideBuild(
  * without, in turns. Printed without targets: the targets are the emulated profile's.
  */
 async function linkSection(
-  browser: Browser,
+  like: Env,
   dist: string,
   cert: ReturnType<typeof selfSignedCertificate>,
   servers: { close(): Promise<void> }[],
 ): Promise<void> {
-  const sides: LinkSide[] = [];
+  const sides: { name: string; env: Env; cases: ScreenRow[] }[] = [];
   for (const hints of [true, false]) {
     const server = await startServer({
       distDir: dist,
@@ -1059,7 +1059,7 @@ async function linkSection(
       earlyHints: hints,
     });
     servers.push(server);
-    const driven = await driveStores(browser, server.url, server.store);
+    const driven = await driveStores(like.browser, server.url, server.store);
     await seedHistory(server.store, driven.session);
     const link = await startLink(Number(new URL(server.url).port), PHONE);
     servers.push(link);
@@ -1067,27 +1067,33 @@ async function linkSection(
     const cases = screenCases(driven.session, driven)
       .filter((c) => !ONLY || ONLY.has(c.screen))
       .map((c) => ({ screen: c.screen, url: address(base, c), state: c.state, ready: c.ready }));
-    sides.push({ name: hints ? 'Early Hints' : 'without', base, cases });
+    sides.push({ name: hints ? 'Early Hints' : 'without', env: { ...like, base }, cases });
   }
+  // The link slows the bytes; the page gets the phone's CPU only.
+  const load = async (env: Env, url: string, state: State, ready: Ready | { blank: true }) => {
+    const v = await visit(env, PHONE_CPU, state, ready);
+    try {
+      return (await loadIn(v, url)).ready;
+    } finally {
+      await v.context.close();
+    }
+  };
   const times = new Map<string, number[]>();
   const note = (key: string, t: number | null) => {
     if (t !== null) times.set(key, [...(times.get(key) ?? []), t]);
   };
   for (let r = 0; r < LINK_ROUNDS; r++) {
     for (const s of sides)
-      note(
-        `${s.name}:blank`,
-        await linkLoad(browser, s.base, `${s.base}bench-blank.html`, {}, { blank: true }, PHONE.cpu),
-      );
+      note(`${s.name}:blank`, await load(s.env, `${s.env.base}bench-blank.html`, {}, { blank: true }));
     for (const c of sides[0]!.cases) {
       // In turns, the side that goes first changing each round.
       for (const s of r % 2 ? [...sides].reverse() : sides) {
         const x = s.cases.find((y) => y.screen === c.screen)!;
-        note(`${s.name}:${c.screen}`, await linkLoad(browser, s.base, x.url, x.state, x.ready, PHONE.cpu));
+        note(`${s.name}:${c.screen}`, await load(s.env, x.url, x.state, x.ready));
       }
     }
   }
-  const [on, off] = sides as [LinkSide, LinkSide];
+  const [on, off] = sides as [(typeof sides)[0], (typeof sides)[0]];
   const blankOn = median(times.get(`${on.name}:blank`) ?? []);
   const blankOff = median(times.get(`${off.name}:blank`) ?? []);
   const rows = on.cases.map((c) => {
@@ -1155,7 +1161,13 @@ async function main(): Promise<void> {
       if (SECTIONS.has('screens')) await screensSection(env, dist, cases);
       judged ??= { env, cases, sessionState: driven.session };
     }
-    if (SECTIONS.has('link') && cert) await linkSection(browser, dist, cert, servers);
+    if (SECTIONS.has('link') && cert)
+      await linkSection(
+        { browser, base: '', protocol: 'h2', workers, precacheFiles: precache.length },
+        dist,
+        cert,
+        servers,
+      );
     if (judged) {
       console.log(`\nGrowth, input and Lighthouse over ${PROTOCOL_LABEL[judged.env.protocol]}.`);
       if (SECTIONS.has('growth')) await growthSection(judged.env, judged.sessionState);
