@@ -11,7 +11,35 @@ const scope = new URL(self.registration.scope);
 const precached = new Set(FILES.map((f) => new URL(f, scope).pathname));
 const home = new URL('index.html', scope).pathname;
 
+// What this worker never answers (the backend, the gateways, the QR and push services, the
+// pictures, other hosts) goes to the network without waiting for it: otherwise the browser first
+// asks the fetch handler, which the page's own files keep busy while a screen loads, and each
+// read of a repeat visit left 20-70 ms late on a slow phone. Browsers without static routes ask
+// the handler below, which lets the same requests through.
+function networkRoutes() {
+  const literal = (path) => path.replace(/[\\:*+?(){}]/g, '\\$&');
+  const own = (pathname) => ({
+    urlPattern: new URLPattern({
+      protocol: scope.protocol.slice(0, -1),
+      hostname: scope.hostname,
+      port: scope.port,
+      pathname,
+    }),
+  });
+  const answered = [own(literal(scope.pathname)), own(literal(assets) + '*')];
+  for (const path of precached) if (!path.startsWith(assets)) answered.push(own(literal(path)));
+  return [{ condition: { not: { or: answered } }, source: 'network' }];
+}
+
 self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes === 'function' && typeof URLPattern === 'function') {
+    try {
+      // Without them every request asks the fetch handler, as before: not a reason to fail.
+      event.waitUntil(event.addRoutes(networkRoutes()).catch(() => {}));
+    } catch {
+      /* a browser that refuses the rule */
+    }
+  }
   // All or nothing: a release whose files do not all arrive is not installed.
   event.waitUntil(
     caches

@@ -49,6 +49,9 @@ export function numeric(v: unknown): number | null {
 
 /** Parses JSON text; null when it does not parse. */
 export function parseJson(body: string): unknown {
+  // Empty text (nothing stored, an empty answer) is common: a parse that throws costs a slow
+  // phone's first screen several ms.
+  if (!body) return null;
   try {
     return JSON.parse(body);
   } catch {

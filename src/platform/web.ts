@@ -181,10 +181,12 @@ export function registerServiceWorker(): void {
  */
 export function prefetchDialogKit(doc: Document): void {
   if (doc.body?.dataset.dialogKit === undefined) return;
-  // Right after the next frame: the screen's set-up has ended, and what it drew is painted
-  // before the kit's code runs.
+  // Once the frame after the one that paints what the set-up drew has begun: a task of its own
+  // right after that paint (10-15 ms on a slow phone) would hold back the next frame, the one
+  // that shows what came next (a late picture, the first scroll).
   const view = doc.defaultView;
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => setTimeout(prefetchDialogs, 0));
+  if (view?.requestAnimationFrame)
+    view.requestAnimationFrame(() => view.requestAnimationFrame(() => setTimeout(prefetchDialogs, 0)));
   else prefetchDialogs();
 }
 

@@ -1,6 +1,16 @@
 // The in-theatre order: its stored text, the closing-time rule, the quantity field and the
 // submission. Pure functions only, so that the screens' rules can be checked with tables.
-import { isRecord, leadingWhole, numeric, record, stampTime, text, whole, type Rec } from '../js/values';
+import {
+  isRecord,
+  leadingWhole,
+  numeric,
+  parseJson,
+  record,
+  stampTime,
+  text,
+  whole,
+  type Rec,
+} from '../js/values';
 
 /** One line of the stored order; `raw` is its text without the leading "?". */
 export interface OrderLine {
@@ -261,13 +271,7 @@ export interface SentMark {
 }
 
 export function readSentMark(stored: string | null): SentMark | null {
-  const v = (() => {
-    try {
-      return JSON.parse(stored ?? '') as unknown;
-    } catch {
-      return null;
-    }
-  })();
+  const v = parseJson(stored ?? '');
   if (!isRecord(v) || typeof v.time !== 'number' || !Array.isArray(v.lines)) return null;
   return {
     time: v.time,

@@ -278,3 +278,38 @@ describe('the dialog kit, warmed up while the page is idle', () => {
     }
   });
 });
+
+describe('a repeat visit', () => {
+  it("takes the page and its scripts from the worker and sends the backend's reads straight to the network", async () => {
+    const { page, context } = env;
+    await env.go('index');
+    await page.locator('#lista_peliculas a.tile').first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const again = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(again);
+      await cdp.send('Network.enable');
+      const answers: { path: string; worker: boolean; route: string | null }[] = [];
+      cdp.on('Network.responseReceived', (e) => {
+        const r = e.response as typeof e.response & {
+          serviceWorkerRouterInfo?: { matchedSourceType?: string };
+        };
+        answers.push({
+          path: new URL(r.url).pathname,
+          worker: r.fromServiceWorker ?? false,
+          route: r.serviceWorkerRouterInfo?.matchedSourceType ?? null,
+        });
+      });
+      await again.goto(`${env.url}index.html`);
+      await again.locator('#lista_peliculas a.tile').first().waitFor();
+      const own = answers.filter((a) => /\.html$|^\/assets\//.test(a.path));
+      const backend = answers.filter((a) => a.path.startsWith('/API/'));
+      expect(own.length).toBeGreaterThan(1);
+      expect(own.filter((a) => !a.worker)).toEqual([]);
+      expect(backend.length).toBeGreaterThan(0);
+      expect(backend.filter((a) => a.worker || a.route !== 'network')).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { URLPattern } from 'urlpattern-polyfill';
 import { precacheManifest, serviceWorkerSource } from '../../scripts/service-worker';
 
 const dirs: string[] = [];
@@ -112,9 +113,13 @@ class Browser {
     matchAll: async () => this.openPages.map((id) => ({ id })),
   };
 
+  /** The static routes the last worker installed (a browser that has them). */
+  routes: Route[] = [];
+
   /** Installs and activates a release's worker; its fetch handler is returned. */
   async release(files: string[], version: string) {
     const handlers: Record<string, (e: unknown) => void> = {};
+    this.routes = [];
     const self = {
       registration: { scope: SCOPE },
       skipWaiting: async () => {},
@@ -128,19 +133,42 @@ class Browser {
       URL,
       Request,
       Response,
+      URLPattern,
     });
-    await fire(handlers.install!, {});
+    await fire(handlers.install!, { addRoutes: async (r: Route[]) => void this.routes.push(...r) });
     await fire(handlers.activate!, {});
     return async (path: string, page?: string) => {
       let answer: Promise<Response> | undefined;
       await fire(handlers.fetch!, {
-        request: { method: 'GET', url: SCOPE + path, mode: page ? 'navigate' : 'no-cors' },
+        request: { method: 'GET', url: new URL(path, SCOPE).href, mode: page ? 'navigate' : 'no-cors' },
         resultingClientId: page ?? '',
         respondWith: (p: Promise<Response>) => void (answer = p),
       });
       return answer ? (await answer).text() : 'not handled';
     };
   }
+}
+
+interface Condition {
+  not?: Condition;
+  or?: Condition[];
+  urlPattern?: URLPattern;
+}
+interface Route {
+  condition: Condition;
+  source: string;
+}
+
+function holds(c: Condition, url: string): boolean {
+  if (c.not) return !holds(c.not, url);
+  if (c.or) return c.or.some((x) => holds(x, url));
+  if (c.urlPattern) return c.urlPattern.test(url);
+  throw new Error(`a condition the browser does not know: ${JSON.stringify(c)}`);
+}
+
+/** Where the browser sends a request before asking the fetch handler: the first route that holds. */
+function routedTo(routes: Route[], path: string): string {
+  return routes.find((r) => holds(r.condition, new URL(path, SCOPE).href))?.source ?? 'fetch handler';
 }
 
 async function fire(handler: (e: unknown) => void, event: Record<string, unknown>) {
@@ -184,5 +212,41 @@ describe('a new release', () => {
     browser.openPages = ['from-before', 'another'];
     await v2('index.html', 'another');
     expect(browser.stores.has('cine-app-v1')).toBe(true);
+  });
+});
+
+describe('requests the worker never answers', () => {
+  it('go straight to the network, and only those', async () => {
+    const browser = new Browser();
+    await browser.release(['index.html', 'assets/kit-1.js'], 'v1');
+    const worker = await browser.release(
+      ['index.html', 'agrega_sillas.html', 'a+b (1).html', 'img/icon-192.png', 'assets/kit-2.js'],
+      'v2',
+    );
+    expect(browser.routes.map((r) => r.source)).toEqual(['network']);
+    const cases = [
+      '',
+      'index.html',
+      'agrega_sillas.html?ciudad=1&funcion=2026122610115',
+      'a+b%20(1).html',
+      'img/icon-192.png',
+      'assets/kit-2.js',
+      // An earlier release's chunk, asked for by an old page: the handler looks in the caches.
+      'assets/kit-1.js',
+      'API/peliculas_cartelera.php?ciudad=1',
+      'qr/index.php?contenido=1%7C2',
+      'push/stream?token=t',
+      'archivos/combos/1.png',
+      'index.html.bak',
+      'https://other.test/assets/kit-2.js',
+      'https://app.test:8443/index.html',
+      'http://app.test/index.html',
+    ];
+    const seen = await Promise.all(
+      cases.map(async (path) => [path, routedTo(browser.routes, path), await worker(path)] as const),
+    );
+    for (const [path, route, handled] of seen)
+      expect({ path, network: route === 'network' }).toEqual({ path, network: handled === 'not handled' });
+    expect(seen.filter(([, route]) => route === 'network').map(([path]) => path)).toEqual(cases.slice(7));
   });
 });

@@ -10,6 +10,7 @@ import {
   productLines,
   readOrder,
   readQuantity,
+  readSentMark,
   removeLine,
   submissionBody,
   timeValue,
@@ -212,5 +213,38 @@ describe('submission body', () => {
         '"comprador_data":{"login_cedula":"1085","login_correo":"a@b.co","login_nombre":"Ana","login_usuario":"ana",' +
         '"login_tarjeta":"7001001","login_tarjeta_dos":null},"id_cliente":"9","push":null,"fila":"C","silla":"7","total":26500}',
     );
+  });
+});
+
+describe('sent order mark', () => {
+  it.each([
+    ['nothing stored', null],
+    ['empty', ''],
+    ['not JSON', '{time:'],
+    ['no time', JSON.stringify({ lines: [] })],
+    ['no lines', JSON.stringify({ time: 1 })],
+  ])('is none when %s', (_, stored) => {
+    expect(readSentMark(stored)).toBeNull();
+  });
+
+  it('keeps the texts and the lines that are records', () => {
+    const stored = JSON.stringify({
+      time: 1766790000000,
+      funcion: 5,
+      label: '19:30 Sala 2 - Film',
+      fila: 'C',
+      silla: 7,
+      pedido: 'x',
+      lines: [{ cantidad: 2, nombre: 'Crispetas' }, 'junk'],
+    });
+    expect(readSentMark(stored)).toEqual({
+      time: 1766790000000,
+      funcion: '5',
+      label: '19:30 Sala 2 - Film',
+      fila: 'C',
+      silla: '7',
+      pedido: 'x',
+      lines: [{ cantidad: '2', nombre: 'Crispetas' }],
+    });
   });
 });
