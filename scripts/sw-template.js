@@ -12,10 +12,10 @@ const precached = new Set(FILES.map((f) => new URL(f, scope).pathname));
 const home = new URL('index.html', scope).pathname;
 
 // What this worker never answers (the backend, the gateways, the QR and push services, the
-// pictures, other hosts) goes to the network without waiting for it: otherwise the browser first
-// asks the fetch handler, which the page's own files keep busy while a screen loads, and each
-// read of a repeat visit left 20-70 ms late on a slow phone. Browsers without static routes ask
-// the handler below, which lets the same requests through.
+// pictures, other hosts) goes to the network without it: otherwise the browser first asks the
+// fetch handler, and once the worker has stopped (after half a minute idle) it is started again
+// just to let the request through, a charge after a while on the payment form included.
+// Browsers without static routes ask the handler below, which lets the same requests through.
 function networkRoutes() {
   const literal = (path) => path.replace(/[\\:*+?(){}]/g, '\\$&');
   const own = (pathname) => ({
