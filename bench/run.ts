@@ -228,6 +228,22 @@ async function loadIn(v: Visit, url: string): Promise<Loaded> {
   return { ready: p.ready, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };
 }
 
+/** One cold load in a context of its own: when its content was ready (null when it was not). */
+async function coldReady(
+  env: Env,
+  profile: Profile,
+  url: string,
+  state: State,
+  ready: Ready | { blank: true },
+): Promise<number | null> {
+  const v = await visit(env, profile, state, ready);
+  try {
+    return (await loadIn(v, url)).ready;
+  } finally {
+    await v.context.close();
+  }
+}
+
 /**
  * Waits for a service worker the first load registered, so that a repeat visit can use it:
  * true once one is active. Its precache runs at the profile's speed (about 190 KB: seconds on
@@ -524,13 +540,8 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     const slowBlank: number[] = [];
     const slowProfile: Profile = { ...profile, latencyMs: SLOW_LATENCY };
     for (let r = 0; r < ROUNDS; r++) {
-      const b = await visit(env, profile, {}, { blank: true });
-      try {
-        const l = await loadIn(b, blankUrl);
-        if (l.ready !== null) blank.push(l.ready);
-      } finally {
-        await b.context.close();
-      }
+      const b = await coldReady(env, profile, blankUrl, {}, { blank: true });
+      if (b !== null) blank.push(b);
       for (const c of cases) {
         const x = m.get(c.screen)!;
         const v = await visit(env, profile, c.state, c.ready);
@@ -576,21 +587,11 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     // added latency counts the sequential round trips, connection waits included.
     if (phone && SLOPE_ROUNDS > 0) {
       for (let r = 0; r < SLOPE_ROUNDS; r++) {
-        const b = await visit(env, slowProfile, {}, { blank: true });
-        try {
-          const l = await loadIn(b, blankUrl);
-          if (l.ready !== null) slowBlank.push(l.ready);
-        } finally {
-          await b.context.close();
-        }
+        const b = await coldReady(env, slowProfile, blankUrl, {}, { blank: true });
+        if (b !== null) slowBlank.push(b);
         for (const c of cases) {
-          const v = await visit(env, slowProfile, c.state, c.ready);
-          try {
-            const l = await loadIn(v, c.url);
-            if (l.ready !== null) m.get(c.screen)!.slow.push(l.ready);
-          } finally {
-            await v.context.close();
-          }
+          const t = await coldReady(env, slowProfile, c.url, c.state, c.ready);
+          if (t !== null) m.get(c.screen)!.slow.push(t);
         }
       }
     }
@@ -1070,14 +1071,8 @@ async function linkSection(
     sides.push({ name: hints ? 'Early Hints' : 'without', env: { ...like, base }, cases });
   }
   // The link slows the bytes; the page gets the phone's CPU only.
-  const load = async (env: Env, url: string, state: State, ready: Ready | { blank: true }) => {
-    const v = await visit(env, PHONE_CPU, state, ready);
-    try {
-      return (await loadIn(v, url)).ready;
-    } finally {
-      await v.context.close();
-    }
-  };
+  const load = (env: Env, url: string, state: State, ready: Ready | { blank: true }) =>
+    coldReady(env, PHONE_CPU, url, state, ready);
   const times = new Map<string, number[]>();
   const note = (key: string, t: number | null) => {
     if (t !== null) times.set(key, [...(times.get(key) ?? []), t]);

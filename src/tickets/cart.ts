@@ -1,7 +1,7 @@
 // The ticket cart's pricing and the context it hands to the payment ways. Pricing is pure:
 // values in, values out.
 import type { Layer } from '../js/dom';
-import { isRecord, leadingWhole, numeric, text, whole, type Rec } from '../js/values';
+import { isRecord, leadingWhole, numeric, parseJson, text, whole, type Rec } from '../js/values';
 
 /** Whole pesos of the open cart. */
 export interface CartTotals {
@@ -78,13 +78,7 @@ function idText(v: unknown): string | null {
  * an id, a city or a whole quantity of 1 or more are skipped.
  */
 export function parseCombos(stored: string | null): ComboEntry[] {
-  if (stored === null) return [];
-  let v: unknown;
-  try {
-    v = JSON.parse(stored);
-  } catch {
-    return [];
-  }
+  const v = parseJson(stored ?? '');
   if (!Array.isArray(v)) return [];
   const out: ComboEntry[] = [];
   for (const item of v) {
