@@ -4,6 +4,7 @@
 import type { Store } from '../demo/store';
 import type { Browser, Page } from 'playwright-core';
 import { CUSTOMER, registration, type State } from './screens';
+import { PHONE_PLACE } from './profiles';
 
 export interface Driven {
   configured: State;
@@ -33,7 +34,7 @@ async function confirmDialog(page: Page): Promise<void> {
 }
 
 export async function driveStores(browser: Browser, base: string, db: Store): Promise<Driven> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'es-CO' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, ...PHONE_PLACE });
   try {
     const page = await context.newPage();
     await page.goto(`${base}index.html`);

@@ -1,8 +1,9 @@
 // The in-page side of a measurement, run ahead of the page's own scripts in every load of a
 // fresh browser context. It writes the screen's store, then notes (in ms from navigation
 // start) when the content is ready: the screen's content selector visible, the wait layer
-// gone, and a frame painted after that (a second requestAnimationFrame), never before the
-// first contentful paint. Its checks lay nothing out but where a frame does. Kept as plain JavaScript text: it is sent to the browser as it stands.
+// gone, and the frame that shows them painted (never before the first contentful paint); and
+// when the frame after that one begins. Its checks lay nothing out but where a frame does.
+// Kept as plain JavaScript text: it is sent to the browser as it stands.
 import type { Ready, State } from './screens';
 
 export interface ProbePlan {
@@ -13,12 +14,24 @@ export interface ProbePlan {
 }
 
 export interface ProbeResult {
+  /** The content painted: the end of the frame that draws it (never before the first contentful paint). */
   ready: number | null;
+  /** The start of the frame after that one. */
+  nextFrame: number | null;
   fcp: number | null;
   /** Layout shifts so far (the sum of their scores, as cumulative layout shift counts them). */
   cls: number;
   timeOrigin: number;
 }
+
+/**
+ * In-page code: runs `fn` in a task of the highest priority, which, posted while a frame is
+ * drawn, runs right after that frame's paint and commit, ahead of the page's queued tasks.
+ */
+export const AFTER_FRAME = `(fn) => {
+    if (globalThis.scheduler?.postTask) scheduler.postTask(fn, { priority: 'user-blocking' });
+    else { const c = new MessageChannel(); c.port1.onmessage = fn; c.port2.postMessage(null); }
+  }`;
 
 /** The binding the probe calls once the content is ready. */
 export const READY_BINDING = '__benchReady';
@@ -42,7 +55,7 @@ export function probeScript(plan: ProbePlan | null): string {
     } catch {}
   }
   const ready = plan.ready;
-  const probe = { ready: null, drawn: null, fcp: null, cls: 0, timeOrigin: performance.timeOrigin };
+  const probe = { ready: null, drawn: null, nextFrame: null, fcp: null, cls: 0, timeOrigin: performance.timeOrigin };
   window.__probe = probe;
   try {
     new PerformanceObserver((list) => {
@@ -82,24 +95,35 @@ export function probeScript(plan: ProbePlan | null): string {
   // layout pass of its own at every step of the parse and of the screen's set-up, a cost the
   // page does not have without the probe.
   let pending = false;
+  const afterFrame = ${AFTER_FRAME};
   function check() {
     if (probe.ready !== null || pending) return;
     pending = true;
     requestAnimationFrame(() => {
       if (probe.ready !== null || !holds()) { pending = false; return; }
-      // Held in this frame: ready once it is painted, when the next one begins.
-      requestAnimationFrame(() => {
-        const painted = performance.now();
-        pending = false;
-        if (!holds()) { check(); return; }
+      // Held in this frame. A new resize observation is delivered in this same frame once it is
+      // laid out, before it is painted; a task of the highest priority posted from there runs
+      // right after the frame's paint and commit, ahead of any task the page has queued: that is
+      // when the content is painted. The next frame's start (kept beside it) also counts a task
+      // the page runs between the two frames, though the compositor shows the content meanwhile.
+      const laidOut = new ResizeObserver(() => {
+        laidOut.disconnect();
+        if (!holds()) { pending = false; check(); return; }
         observer.disconnect();
-        whenFcp().then(() => {
-          probe.ready = probe.drawn = Math.max(painted, fcpSeen);
-          // The runner hears of it through a binding, so that nothing of its own runs in the page
-          // while it loads (a poll from outside would put the test tool's code on the main thread).
-          if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
+        let painted = null;
+        afterFrame(() => (painted = performance.now()));
+        requestAnimationFrame(() => {
+          const next = performance.now();
+          whenFcp().then(() => {
+            probe.nextFrame = Math.max(next, fcpSeen);
+            probe.ready = probe.drawn = Math.max(painted ?? next, fcpSeen);
+            // The runner hears of it through a binding, so that nothing of its own runs in the page
+            // while it loads (a poll from outside would put the test tool's code on the main thread).
+            if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
+          });
         });
       });
+      laidOut.observe(document.documentElement);
     });
   }
   const observer = new MutationObserver(check);

@@ -1,6 +1,13 @@
 // The conditions a load runs under, set through Chromium's own throttling (CDP).
 import type { CDPSession } from 'playwright-core';
 
+/**
+ * Where and how the customers' phones run: Spanish of Colombia, on Bogotá's clock, the one the
+ * backend's sale windows and the confectionery's closing time are set in (on the host's clock a
+ * load late in the evening there would find the confectionery closed, or open when it is not).
+ */
+export const PHONE_PLACE = { locale: 'es-CO', timezoneId: 'America/Bogota' } as const;
+
 export interface Profile {
   name: string;
   label: string;

@@ -28,13 +28,13 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer } from '../demo/server';
 import { selfSignedCertificate, trustFlag } from './cert';
 import { driveStores } from './drive';
-import { READY_BINDING, probeScript, type ProbeResult } from './probe';
+import { AFTER_FRAME, READY_BINDING, probeScript, type ProbeResult } from './probe';
 import { CONFIGURED, address, screenCases, type Ready, type State } from './screens';
 import { WAIT_RULES } from './waits';
 import { GROWTH } from './synthetic';
 import { chromeFlags, runLighthouse, type Scores } from './lighthouse';
 import { KINDS, NetLog, type Kind, type Sources } from './netlog';
-import { PHONE, LOOPBACK, PHONE_CPU, throttle, type Profile } from './profiles';
+import { PHONE, LOOPBACK, PHONE_CPU, PHONE_PLACE, throttle, type Profile } from './profiles';
 import { seedHistory } from './seed';
 import { backendBench } from './backend';
 import { startLink } from './link';
@@ -167,7 +167,7 @@ async function visit(
 ) {
   const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
-    locale: 'es-CO',
+    ...PHONE_PLACE,
     hasTouch: touch,
     isMobile: touch,
   });
@@ -202,6 +202,8 @@ async function tab(
 
 interface Loaded {
   ready: number | null;
+  /** The start of the frame after the content's (ms). */
+  next: number | null;
   /** Monotonic seconds of readiness, for the network log. */
   at: number;
 }
@@ -218,14 +220,18 @@ async function loadIn(v: Visit, url: string): Promise<Loaded> {
     await v.page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT });
     if (!(await ready)) throw new Error('content not ready in time');
   } catch (e) {
-    if (process.env.BENCH_DEBUG) console.error(url, String(e).split('\n')[0]);
-    return { ready: null, at: Infinity };
+    if (process.env.BENCH_DEBUG) {
+      // What the page showed instead of its content.
+      const seen = await v.page.evaluate(() => document.body?.innerText ?? '').catch(() => '(no page)');
+      console.error(url, String(e).split('\n')[0], JSON.stringify(seen.replace(/\s+/g, ' ').slice(0, 300)));
+    }
+    return { ready: null, next: null, at: Infinity };
   } finally {
     clearTimeout(timer);
     readyWaiters.delete(v.page);
   }
   const p = await v.page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe);
-  return { ready: p.ready, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };
+  return { ready: p.ready, next: p.nextFrame, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };
 }
 
 /** One cold load in a context of its own: when its content was ready (null when it was not). */
@@ -236,9 +242,20 @@ async function coldReady(
   state: State,
   ready: Ready | { blank: true },
 ): Promise<number | null> {
+  return (await coldLoad(env, profile, url, state, ready)).ready;
+}
+
+/** One cold load in a context of its own. */
+async function coldLoad(
+  env: Env,
+  profile: Profile,
+  url: string,
+  state: State,
+  ready: Ready | { blank: true },
+): Promise<Loaded> {
   const v = await visit(env, profile, state, ready);
   try {
-    return (await loadIn(v, url)).ready;
+    return await loadIn(v, url);
   } finally {
     await v.context.close();
   }
@@ -309,6 +326,9 @@ async function gzipKb(urls: string[], dist: string): Promise<number> {
 interface Measured {
   cold: number[];
   repeat: number[];
+  /** The same loads to the start of the frame after the content's. */
+  coldNext: number[];
+  repeatNext: number[];
   trips: number[];
   repeatTrips: number[];
   slow: number[];
@@ -522,6 +542,8 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
         {
           cold: [],
           repeat: [],
+          coldNext: [],
+          repeatNext: [],
           trips: [],
           repeatTrips: [],
           slow: [],
@@ -537,11 +559,13 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
       ]),
     );
     const blank: number[] = [];
+    const blankNext: number[] = [];
     const slowBlank: number[] = [];
     const slowProfile: Profile = { ...profile, latencyMs: SLOW_LATENCY };
     for (let r = 0; r < ROUNDS; r++) {
-      const b = await coldReady(env, profile, blankUrl, {}, { blank: true });
-      if (b !== null) blank.push(b);
+      const b = await coldLoad(env, profile, blankUrl, {}, { blank: true });
+      if (b.ready !== null) blank.push(b.ready);
+      if (b.next !== null) blankNext.push(b.next);
       for (const c of cases) {
         const x = m.get(c.screen)!;
         const v = await visit(env, profile, c.state, c.ready);
@@ -552,6 +576,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
             continue;
           }
           x.cold.push(l.ready);
+          if (l.next !== null) x.coldNext.push(l.next);
           x.trips.push(v.log.roundTrips(l.at));
           if (!phone) continue;
           x.wave.push(v.log.firstWave().count);
@@ -570,6 +595,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           const l2 = await loadIn(again, c.url);
           if (l2.ready !== null) {
             x.repeat.push(l2.ready);
+            if (l2.next !== null) x.repeatNext.push(l2.next);
             x.sources.push(again.log.sources(l2.at));
             x.repeatTrips.push(again.log.roundTrips(l2.at));
             for (const w of again.log.lateReads(l2.at, TARGET.repeatTrips))
@@ -682,6 +708,21 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
     );
     console.log(table(head, rows));
     if (phone) {
+      const nextBlank = median(blankNext);
+      console.log(
+        `\nThe same loads to the start of the frame after the content's, which also counts a task run between the two frames ` +
+          `(the content is on screen meanwhile): blank page ${fmt(nextBlank)} ms; ms and x that blank page, cold and repeat (median)\n`,
+      );
+      console.log(
+        table(
+          ['screen', 'next frame ms', 'x blank', 'repeat ms', 'repeat x blank'],
+          cases.map((c) => {
+            const x = m.get(c.screen)!;
+            const [cold, rep] = [median(x.coldNext), median(x.repeatNext)];
+            return [c.screen, fmt(cold), fmt(cold / nextBlank, 2), fmt(rep), fmt(rep / nextBlank, 2)];
+          }),
+        ),
+      );
       console.log(
         `\nFirst wave (${PROTOCOL_LABEL[env.protocol]}, one load): ${cases.map((c) => `${c.screen} ${waveKinds.get(c.screen) ?? '-'}`).join('; ')}`,
       );
@@ -755,8 +796,9 @@ async function growthSection(env: Env, sessionState: State): Promise<void> {
 }
 
 /**
- * Input to the next painted frame: from the touch's own time stamp until a second animation
- * frame after `done` (a selector) is shown. In-page code as text, as it runs in the page.
+ * Input to the painted frame: from the touch's own time stamp until the frame that shows `done`
+ * (a selector) has been painted (its paint and commit over, as the probe takes it), and until
+ * the frame after that one begins. In-page code as text, as it runs in the page.
  */
 const INPUT_WATCH = (done: string) => `(() => {
   window.__input = new Promise((resolve) => {
@@ -767,7 +809,18 @@ const INPUT_WATCH = (done: string) => `(() => {
     const observer = new MutationObserver(() => {
       if (t0 === null || !shown()) return;
       observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      requestAnimationFrame(() => {
+        let painted = null;
+        const laidOut = new ResizeObserver(() => {
+          laidOut.disconnect();
+          (${AFTER_FRAME})(() => (painted = performance.now() - t0));
+        });
+        laidOut.observe(document.documentElement);
+        requestAnimationFrame(() => {
+          const next = performance.now() - t0;
+          resolve({ painted: painted ?? next, next });
+        });
+      });
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true });
     setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
@@ -859,16 +912,16 @@ async function timedTap(
   done: string,
   cdp?: CDPSession,
   name = 'tap',
-): Promise<number | null> {
+): Promise<Tap | null> {
   if (!box) return null;
   await page.evaluate(INPUT_WATCH(done));
   const tap = async () => {
     await touch(page, box);
-    return (await page.evaluate('window.__input')) as number | null;
+    return (await page.evaluate('window.__input')) as Tap | null;
   };
   if (!TRACE_INPUT || !cdp) return tap();
   const { result, events } = await traced(cdp, tap, TAP_CATEGORIES);
-  writeTrace(TRACE_INPUT, `${name}-${++tapTraces}-${fmt(result)}ms.json`, events);
+  writeTrace(TRACE_INPUT, `${name}-${++tapTraces}-${fmt(result?.painted)}ms.json`, events);
   return result;
 }
 
@@ -888,7 +941,13 @@ interface InputBuild {
   cases: ScreenRow[];
 }
 
-type InputTimes = Record<'seat' | 'menu' | 'first' | 'later', number[]>;
+/** A tap's times (ms): to its frame painted, and to the start of the next one. */
+interface Tap {
+  painted: number;
+  next: number;
+}
+
+type InputTimes = Record<'seat' | 'menu' | 'first' | 'later', Tap[]>;
 
 /** One round of the input section on one build: a seat tap and the menu, then two dialogs. */
 async function inputRound(build: InputBuild, results: InputTimes): Promise<void> {
@@ -961,22 +1020,30 @@ async function inputSection(measured: InputBuild, beside: InputBuild | null): Pr
   if (process.env.BENCH_DEBUG?.includes('input'))
     builds.forEach((b, i) => console.log(`Input times of ${b.label}: ${JSON.stringify(times[i])}`));
   const [mine] = times as [InputTimes];
-  const cells = (xs: number[]) => [xs.length, fmt(median(xs)), fmt(xs.length ? Math.max(...xs) : NaN)];
-  const row = (what: string, key: keyof InputTimes, target?: number, label?: string) => [
-    what,
-    ...cells(mine[key]),
-    target === undefined
-      ? ''
-      : `<=${target} ${check(median(mine[key]) <= target, `${label}: ${fmt(median(mine[key]))} ms`)}`,
-    ...(beside ? cells(times[1]![key]) : []),
+  const painted = (xs: Tap[]) => xs.map((x) => x.painted);
+  const cells = (xs: Tap[]) => [
+    xs.length,
+    fmt(median(painted(xs))),
+    fmt(xs.length ? Math.max(...painted(xs)) : NaN),
+    fmt(median(xs.map((x) => x.next))),
   ];
+  const row = (what: string, key: keyof InputTimes, target?: number, label?: string) => {
+    const mid = median(painted(mine[key]));
+    return [
+      what,
+      ...cells(mine[key]),
+      target === undefined ? '' : `<=${target} ${check(mid <= target, `${label}: ${fmt(mid)} ms`)}`,
+      ...(beside ? cells(times[1]![key]) : []),
+    ];
+  };
   console.log(
-    `\nInput, ${profile.label}: touch tap to the next painted frame after the response is shown (ms)` +
+    `\nInput, ${profile.label}: touch tap to the frame that shows the response painted (ms); next frame = ` +
+      'to the start of the frame after it (median)' +
       (beside ? `; beside it, in turns round by round, ${beside.label}` : '') +
       '\n',
   );
-  const head = ['input', 'n', 'median', 'max', 'target'];
-  if (beside) head.push(`n (${beside.label})`, 'median', 'max');
+  const head = ['input', 'n', 'median', 'max', 'next frame', 'target'];
+  if (beside) head.push(`n (${beside.label})`, 'median', 'max', 'next frame');
   console.log(
     table(head, [
       row('seat tap (agrega_sillas)', 'seat', TARGET.seatTapMs, 'seat tap'),

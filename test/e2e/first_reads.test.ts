@@ -339,3 +339,47 @@ async function registerInBrowser(on: Env): Promise<Record<string, string>> {
   h2Session = session(a.id_usuario);
   return h2Session;
 }
+
+describe("the bench's probe", () => {
+  it('takes content as ready once its frame is painted, though a long task holds back the next frame', async () => {
+    const page = await env.context.newPage();
+    try {
+      await page.addInitScript(
+        probeScript({ origin: 'http://elsewhere', state: {}, ready: { selector: '#c' } }),
+      );
+      // The content comes in a task of its own; its frame posts a 300 ms task of the page.
+      const body = `<!doctype html><html><body><p>-</p><script>
+        setTimeout(() => {
+          const c = document.createElement('p');
+          c.id = 'c';
+          c.textContent = 'listo';
+          document.body.append(c);
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              window.busy = [performance.now()];
+              const end = performance.now() + 300;
+              while (performance.now() < end);
+              window.busy.push(performance.now());
+            };
+            ch.port2.postMessage(null);
+          });
+        }, 200);
+      </script></body></html>`;
+      await page.route('**/probe-page.html', (r) => r.fulfill({ contentType: 'text/html', body }));
+      await page.goto(`${env.url}probe-page.html`);
+      await page.waitForFunction(
+        () => (window as unknown as { __probe: { ready: unknown } }).__probe.ready != null,
+      );
+      const { ready, next, busy } = await page.evaluate(() => {
+        const w = window as unknown as { __probe: { ready: number; nextFrame: number }; busy: number[] };
+        return { ready: w.__probe.ready, next: w.__probe.nextFrame, busy: w.busy };
+      });
+      expect(ready).toBeGreaterThan(150);
+      expect(ready).toBeLessThan(busy[0]!);
+      expect(next).toBeGreaterThanOrEqual(busy[1]!);
+    } finally {
+      await page.close();
+    }
+  });
+});
