@@ -17,10 +17,12 @@ function swal(): Promise<Kit> {
 /**
  * Whether the page's scrollbar takes room, as a desktop browser's does: only then does the kit pad
  * the page for it while a dialog locks the scroll. A phone draws its scrollbar over the page, and
- * the kit's own check lays the page out in the tap's task. Unknown (before the kit is warmed up):
- * it pads.
+ * the kit's own check lays the page out in the dialog's task (a first dialog that comes with a
+ * screen's content then lays it out twice). Measured when the kit is warmed up; until then a
+ * touch screen without hover (a phone, a tablet) is taken for one whose scrollbar takes none,
+ * and anything else is padded as the kit would by itself.
  */
-let scrollbarRoom = true;
+let scrollbarRoom = !globalThis.matchMedia?.('(hover: none) and (pointer: coarse)').matches;
 
 function takesRoom(doc: Document): boolean {
   const probe = doc.createElement('div');

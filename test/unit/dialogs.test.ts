@@ -188,16 +188,23 @@ describe("the page's scrollbar while a dialog is open", () => {
   };
 
   it.each([
-    ['takes room (a desktop browser)', 15, true],
-    ['is drawn over the page (a phone)', 0, false],
-  ])('a scrollbar that %s is padded for: %s', async (_, width, padded) => {
+    ['takes room (a desktop browser)', 15, false, true, true],
+    ['is drawn over the page (a phone)', 0, true, false, false],
+    // Until it is measured the screen's kind decides; the measure then holds.
+    ['takes room on a touch screen', 15, true, false, true],
+    ['is drawn over the page of a desktop browser', 0, false, true, false],
+  ])('a scrollbar that %s is padded for: %s', async (_, width, touch, first, padded) => {
     vi.resetModules();
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      matches: touch && q === '(hover: none) and (pointer: coarse)',
+    }));
     const r = recorder();
     vi.doMock('sweetalert2', () => ({ default: r.kit }));
     const { warmUp, webDialogs } = await import('../../src/platform/dialogs');
     const offset = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(50);
     const client = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(50 - width);
-    // Before the kit is warmed up, the room is not known: the kit pads as it would by itself.
+    // Before the kit is warmed up the room is not measured: a touch screen's scrollbar is taken
+    // to take none, anything else is padded as the kit would by itself.
     await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
     warmUp(r.kit as never, document);
     offset.mockRestore();
@@ -205,7 +212,7 @@ describe("the page's scrollbar while a dialog is open", () => {
     await webDialogs().alert('Ups !', 'Debes agregar almenos 1 silla !', 'warning');
     await webDialogs().confirm({ title: 'T', text: 'x', icon: 'info', confirmText: 'Si', cancelText: 'No' });
     await webDialogs().choose({ title: 'Elige', options: [{ value: 'a', label: 'A' }], placeholder: 'P' });
-    expect(r.fired.map((o) => o.scrollbarPadding)).toEqual([true, padded, padded, padded]);
+    expect(r.fired.map((o) => o.scrollbarPadding)).toEqual([first, padded, padded, padded]);
     expect(document.body.children).toHaveLength(0);
     vi.doUnmock('sweetalert2');
   });
