@@ -165,11 +165,13 @@ async function visit(
   touch = false,
   workerProfile: Profile = profile,
 ) {
+  // On the phone profile the page runs as on a phone: touch, no hover, scrollbars drawn over it.
+  const mobile = touch || profile.name === PHONE.name;
   const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
     ...PHONE_PLACE,
-    hasTouch: touch,
-    isMobile: touch,
+    hasTouch: mobile,
+    isMobile: mobile,
   });
   await context.addInitScript(probeScript({ origin: new URL(env.base).origin, state, ready }));
   await context.exposeBinding(READY_BINDING, ({ page }) => readyWaiters.get(page)?.());
