@@ -25,13 +25,29 @@ export interface ProbeResult {
 }
 
 /**
- * In-page code: runs `fn` in a task of the highest priority, which, posted while a frame is
- * drawn, runs right after that frame's paint and commit, ahead of the page's queued tasks.
+ * In-page code, called from an animation frame callback: the times (performance.now()) of that
+ * frame painted and of the next frame's start, or null when `holds()`, checked once the frame
+ * is laid out, no longer does. A new resize observation is delivered in that same frame once it
+ * is laid out, before it is painted; a task of the highest priority posted from there runs right
+ * after the frame's paint and commit, ahead of any task the page has queued. The next frame's
+ * start also counts a task the page runs between the two frames, though the compositor shows
+ * the frame meanwhile.
  */
-export const AFTER_FRAME = `(fn) => {
-    if (globalThis.scheduler?.postTask) scheduler.postTask(fn, { priority: 'user-blocking' });
-    else { const c = new MessageChannel(); c.port1.onmessage = fn; c.port2.postMessage(null); }
-  }`;
+export const FRAME_TIMES = `(holds) => new Promise((done) => {
+    const laidOut = new ResizeObserver(() => {
+      laidOut.disconnect();
+      if (!holds()) { done(null); return; }
+      let painted = null;
+      const mark = () => (painted = performance.now());
+      if (globalThis.scheduler?.postTask) scheduler.postTask(mark, { priority: 'user-blocking' });
+      else { const c = new MessageChannel(); c.port1.onmessage = mark; c.port2.postMessage(null); }
+      requestAnimationFrame(() => {
+        const next = performance.now();
+        done({ painted: painted ?? next, next });
+      });
+    });
+    laidOut.observe(document.documentElement);
+  })`;
 
 /** The binding the probe calls once the content is ready. */
 export const READY_BINDING = '__benchReady';
@@ -95,35 +111,24 @@ export function probeScript(plan: ProbePlan | null): string {
   // layout pass of its own at every step of the parse and of the screen's set-up, a cost the
   // page does not have without the probe.
   let pending = false;
-  const afterFrame = ${AFTER_FRAME};
+  const frameTimes = ${FRAME_TIMES};
   function check() {
     if (probe.ready !== null || pending) return;
     pending = true;
     requestAnimationFrame(() => {
       if (probe.ready !== null || !holds()) { pending = false; return; }
-      // Held in this frame. A new resize observation is delivered in this same frame once it is
-      // laid out, before it is painted; a task of the highest priority posted from there runs
-      // right after the frame's paint and commit, ahead of any task the page has queued: that is
-      // when the content is painted. The next frame's start (kept beside it) also counts a task
-      // the page runs between the two frames, though the compositor shows the content meanwhile.
-      const laidOut = new ResizeObserver(() => {
-        laidOut.disconnect();
-        if (!holds()) { pending = false; check(); return; }
+      // Held in this frame: ready once it is painted (the next frame's start kept beside).
+      frameTimes(holds).then((t) => {
+        if (!t) { pending = false; check(); return; }
         observer.disconnect();
-        let painted = null;
-        afterFrame(() => (painted = performance.now()));
-        requestAnimationFrame(() => {
-          const next = performance.now();
-          whenFcp().then(() => {
-            probe.nextFrame = Math.max(next, fcpSeen);
-            probe.ready = probe.drawn = Math.max(painted ?? next, fcpSeen);
-            // The runner hears of it through a binding, so that nothing of its own runs in the page
-            // while it loads (a poll from outside would put the test tool's code on the main thread).
-            if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
-          });
+        return whenFcp().then(() => {
+          probe.nextFrame = Math.max(t.next, fcpSeen);
+          probe.ready = probe.drawn = Math.max(t.painted, fcpSeen);
+          // The runner hears of it through a binding, so that nothing of its own runs in the page
+          // while it loads (a poll from outside would put the test tool's code on the main thread).
+          if (typeof window[${JSON.stringify(READY_BINDING)}] === 'function') window[${JSON.stringify(READY_BINDING)}]();
         });
       });
-      laidOut.observe(document.documentElement);
     });
   }
   const observer = new MutationObserver(check);

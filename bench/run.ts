@@ -28,7 +28,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer } from '../demo/server';
 import { selfSignedCertificate, trustFlag } from './cert';
 import { driveStores } from './drive';
-import { AFTER_FRAME, READY_BINDING, probeScript, type ProbeResult } from './probe';
+import { FRAME_TIMES, READY_BINDING, probeScript, type ProbeResult } from './probe';
 import { CONFIGURED, address, screenCases, type Ready, type State } from './screens';
 import { WAIT_RULES } from './waits';
 import { GROWTH } from './synthetic';
@@ -162,11 +162,10 @@ async function visit(
   profile: Profile,
   state: State,
   ready: Ready | { blank: true },
-  touch = false,
   workerProfile: Profile = profile,
 ) {
   // On the phone profile the page runs as on a phone: touch, no hover, scrollbars drawn over it.
-  const mobile = touch || profile.name === PHONE.name;
+  const mobile = profile.name === PHONE.name;
   const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
     ...PHONE_PLACE,
@@ -454,7 +453,7 @@ async function precacheCheck(
   const c = cases.find((x) => x.screen === 'index') ?? cases[0];
   if (!c) return;
   const once = async (workerProfile: Profile) => {
-    const v = await visit(env, profile, c.state, c.ready, false, workerProfile);
+    const v = await visit(env, profile, c.state, c.ready, workerProfile);
     try {
       await loadIn(v, c.url);
       const active = await workerSettled(v.page);
@@ -811,18 +810,9 @@ const INPUT_WATCH = (done: string) => `(() => {
     const observer = new MutationObserver(() => {
       if (t0 === null || !shown()) return;
       observer.disconnect();
-      requestAnimationFrame(() => {
-        let painted = null;
-        const laidOut = new ResizeObserver(() => {
-          laidOut.disconnect();
-          (${AFTER_FRAME})(() => (painted = performance.now() - t0));
-        });
-        laidOut.observe(document.documentElement);
-        requestAnimationFrame(() => {
-          const next = performance.now() - t0;
-          resolve({ painted: painted ?? next, next });
-        });
-      });
+      requestAnimationFrame(() =>
+        (${FRAME_TIMES})(() => true).then((t) => resolve({ painted: t.painted - t0, next: t.next - t0 })),
+      );
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true });
     setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
@@ -959,7 +949,7 @@ async function inputRound(build: InputBuild, results: InputTimes): Promise<void>
   const loginCase = cases.find((c) => c.screen === 'login');
   const popup = '.swal2-popup';
   if (seatCase) {
-    const v = await visit(env, profile, seatCase.state, seatCase.ready, true);
+    const v = await visit(env, profile, seatCase.state, seatCase.ready);
     try {
       if (await openScreen(v, seatCase.url)) {
         await v.page.waitForTimeout(READING_MS);
@@ -984,7 +974,7 @@ async function inputRound(build: InputBuild, results: InputTimes): Promise<void>
   if (loginCase) {
     // Logged out: the login form's empty-field notice is the first dialog, then a later one.
     const state = { ...CONFIGURED };
-    const v = await visit(env, profile, state, { selector: '#form_login' }, true);
+    const v = await visit(env, profile, state, { selector: '#form_login' });
     try {
       if (await openScreen(v, loginCase.url)) {
         await v.page.waitForTimeout(READING_MS);
