@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => {
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
     envDir: import.meta.dirname,
     publicDir: resolve(import.meta.dirname, 'public'),
-    plugins: [...pagePlugins(env, mode), serviceWorkerPlugin()],
+    plugins: [...pagePlugins(env, mode), serviceWorkerPlugin(env.VITE_SITE_URL)],
     build: {
       outDir: process.env.OUT_DIR ? resolve(process.env.OUT_DIR) : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,

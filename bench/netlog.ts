@@ -1,6 +1,7 @@
 // The network log of one load, from Chromium's own events: bytes actually transferred
 // (encodedDataLength) by kind, and the sequential round trips on the path to the content.
 import type { CDPSession } from 'playwright-core';
+import { WORKER_READ_MARK, WORKER_READ_PATH } from '../src/platform/worker_reads';
 
 export type Kind = 'html' | 'scripts' | 'styles' | 'images' | 'backend' | 'other';
 export const KINDS: Kind[] = ['html', 'scripts', 'styles', 'images', 'backend', 'other'];
@@ -43,8 +44,17 @@ const BACKGROUND = /version_actual\.php|recibe_clientes_nuevos_push|data_app\.ph
 // Pictures and fonts do not hold the content back (the readiness rule does not wait for them).
 const DECORATION = new Set(['Image', 'Media', 'Font']);
 
+/** A page's backend read that the app's worker answers (from the network) for it. */
+function workerRead(url: string): boolean {
+  try {
+    return new URL(url).pathname.endsWith(`/${WORKER_READ_PATH}`);
+  } catch {
+    return false;
+  }
+}
+
 export function kindOf(url: string, type: string): Kind {
-  if (/\/API\//.test(url)) return 'backend';
+  if (/\/API\//.test(url) || workerRead(url)) return 'backend';
   if (type === 'Document') return 'html';
   if (type === 'Script') return 'scripts';
   if (type === 'Stylesheet') return 'styles';
@@ -96,12 +106,18 @@ export class NetLog {
       x.worker = !!e.response.fromServiceWorker;
       // On a throttled link a network answer takes at least the added round trip; a quicker
       // one came from a cache on the device (the memory cache sets no flag).
-      x.local = !!(
-        e.response.fromDiskCache ||
-        e.response.fromServiceWorker ||
-        e.response.fromPrefetchCache ||
-        (this.latencyMs > 0 && (e.timestamp - x.sent) * 1000 < this.latencyMs / 2)
-      );
+      // The worker answers a page's read from the network (one it started with the navigation,
+      // or the read made then): a network round trip, not a local answer.
+      const fromNetwork =
+        x.worker && Object.keys(e.response.headers).some((h) => h.toLowerCase() === WORKER_READ_MARK);
+      x.local =
+        !fromNetwork &&
+        !!(
+          e.response.fromDiskCache ||
+          e.response.fromServiceWorker ||
+          e.response.fromPrefetchCache ||
+          (this.latencyMs > 0 && (e.timestamp - x.sent) * 1000 < this.latencyMs / 2)
+        );
     });
     cdp.on('Network.requestServedFromCache', (e) => {
       const x = this.entries.get(e.requestId);
@@ -238,6 +254,8 @@ export class NetLog {
 export function shortName(url: string): string {
   try {
     const u = new URL(url);
+    const read = workerRead(url) ? u.searchParams.get('u') : null;
+    if (read) return `${shortName(read)} (through the worker)`;
     return u.pathname.replace(/^\//, '').replace(/-[\w-]{8}\.js$/, '.js');
   } catch {
     return url;

@@ -232,7 +232,37 @@ async function loadIn(v: Visit, url: string): Promise<Loaded> {
     readyWaiters.delete(v.page);
   }
   const p = await v.page.evaluate(() => (window as unknown as { __probe: ProbeResult }).__probe);
+  if (process.env.BENCH_DEBUG === 'timing') await printTimeline(v.page, url, p);
   return { ready: p.ready, next: p.nextFrame, at: v.log.monotonic(p.timeOrigin, p.ready ?? 0) };
+}
+
+/**
+ * BENCH_DEBUG=timing: the page's own timeline of a load (ms from navigation start): the page
+ * and each file and read, asked, started by the worker, first byte and last, beside content ready.
+ */
+async function printTimeline(page: Page, url: string, p: ProbeResult): Promise<void> {
+  // In-page code as text: the runner's compiler would add its own helpers to a function.
+  const rows = (await page.evaluate(`(() => {
+    const f = (n) => (n ? Math.round(n) : '-');
+    return performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource')).map((r) => {
+      const name = r.name.replace(/^.*\\//, '').replace(/\\?.*$/, '').slice(0, 40);
+      return f(r.startTime) + ' w' + f(r.workerStart) + ' ' + f(r.responseStart) + '-' + f(r.responseEnd) + ' ' + r.initiatorType + ' ' + name;
+    });
+  })()`)) as string[];
+  // The long animation frames before content: when each ran, its style and layout, its scripts.
+  const frames = (await page.evaluate(`new Promise((done) => {
+    const f = (n) => Math.round(n);
+    new PerformanceObserver((list, o) => {
+      o.disconnect();
+      done(list.getEntries().map((e) => 'LoAF ' + f(e.startTime) + '+' + f(e.duration) + ' render@' + f(e.renderStart) + ' style@' + f(e.styleAndLayoutStart) +
+        e.scripts.map((s) => '\\n      ' + f(s.startTime) + '+' + f(s.duration) + ' ' + s.invokerType + ' ' + s.invoker.slice(0, 50) + ' ' + s.sourceURL.replace(/^.*\\//, '') + ' forced ' + f(s.forcedStyleAndLayoutDuration)).join('')));
+    }).observe({ type: 'long-animation-frame', buffered: true });
+    setTimeout(() => done([]), 500);
+  })`)) as string[];
+  rows.push(...frames);
+  console.error(
+    `${url.replace(/^.*\//, '')}: ready ${Math.round(p.ready ?? NaN)} fcp ${Math.round(p.fcp ?? NaN)}\n  ${rows.join('\n  ')}`,
+  );
 }
 
 /** One cold load in a context of its own: when its content was ready (null when it was not). */

@@ -3,6 +3,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import {
+  WORKER_READS_MESSAGE,
+  WORKER_READ_MARK,
+  WORKER_READ_PATH,
+  WORKER_STARTED_READS,
+} from '../src/platform/worker_reads.ts';
 
 const TEMPLATE = resolve(import.meta.dirname, 'sw-template.js');
 
@@ -38,13 +44,27 @@ export function precacheManifest(
   return { files, version: hash.digest('hex').slice(0, 16) };
 }
 
-export function serviceWorkerSource(files: readonly string[], version: string): string {
+/**
+ * The worker's source for a release: its files, its version, and the first reads it may start
+ * (their paths under the site address, which is the page's origin when `siteUrl` is empty).
+ */
+export function serviceWorkerSource(files: readonly string[], version: string, siteUrl = ''): string {
+  const site = new URL(siteUrl || 'https://site.invalid/');
+  const firstReads = {
+    path: WORKER_READ_PATH,
+    mark: WORKER_READ_MARK,
+    message: WORKER_READS_MESSAGE,
+    reads: WORKER_STARTED_READS.map(
+      (name) => new URL(`API/${name}`, site.href.replace(/\/*$/, '/')).pathname,
+    ),
+  };
   return readFileSync(TEMPLATE, 'utf8')
     .replace("'__SW_VERSION__'", JSON.stringify(version))
-    .replace("['__SW_FILES__']", JSON.stringify(files));
+    .replace("['__SW_FILES__']", JSON.stringify(files))
+    .replace("'__SW_FIRST_READS__'", JSON.stringify(firstReads));
 }
 
-export function serviceWorkerPlugin(): Plugin {
+export function serviceWorkerPlugin(siteUrl = ''): Plugin {
   return {
     name: 'cinema-service-worker',
     apply: 'build',
@@ -61,7 +81,7 @@ export function serviceWorkerPlugin(): Plugin {
           nativeOnly.add(item.fileName);
       }
       const { files, version } = precacheManifest(outDir, nativeOnly);
-      writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(files, version));
+      writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(files, version, siteUrl));
     },
   };
 }

@@ -4,6 +4,7 @@
 /* global clients */
 const VERSION = '__SW_VERSION__';
 const FILES = ['__SW_FILES__'];
+const FIRST_READS = '__SW_FIRST_READS__';
 const PREFIX = 'cine-app-';
 const CACHE = PREFIX + VERSION;
 
@@ -26,7 +27,7 @@ function networkRoutes() {
       pathname,
     }),
   });
-  const answered = [own(literal(scope.pathname)), own(literal(assets) + '*')];
+  const answered = [own(literal(scope.pathname)), own(literal(assets) + '*'), own(literal(readPath))];
   for (const path of precached) if (!path.startsWith(assets)) answered.push(own(literal(path)));
   return [{ condition: { not: { or: answered } }, source: 'network' }];
 }
@@ -87,8 +88,12 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (url.origin === scope.origin && url.pathname === readPath) {
+    event.respondWith(firstRead(event, url.searchParams.get('u')));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== scope.origin) return;
   const path = url.pathname === scope.pathname ? home : url.pathname;
   if (!precached.has(path)) {
@@ -105,6 +110,79 @@ self.addEventListener('fetch', (event) => {
       .then((hit) => hit || fetch(request)),
   );
   if (request.mode === 'navigate') {
+    event.waitUntil(startFirstReads(event.resultingClientId, url.pathname + url.search));
     event.waitUntil(notePage(event.resultingClientId).then(dropUnusedReleases));
   }
 });
+
+// A page's first reads, started here when the page opens. The new page's own script runs a good
+// while after its navigation was answered (its set-up on a phone's main thread), and its reads
+// would leave only then. Only reads a page told it built from its address alone (nothing of the
+// store: nothing of the customer's), only to the backend reads listed at build time, kept in
+// memory only, and each answer taken once, by the page it was started for.
+const readPath = new URL(FIRST_READS.path, scope).pathname;
+const learned = new Map();
+const started = new Map();
+const LEARNED_PAGES = 40;
+const READS_PER_PAGE = 8;
+const STARTED_MS = 30000;
+
+const readKey = (method, url, body) => method + ' ' + url + '\n' + body;
+
+/** The read as the worker may make it, or null. */
+function startable(read) {
+  if (!read || typeof read.url !== 'string') return null;
+  if (read.body !== undefined && typeof read.body !== 'string') return null;
+  let url;
+  try {
+    url = new URL(read.url);
+  } catch {
+    return null;
+  }
+  if (url.origin !== scope.origin || !FIRST_READS.reads.includes(url.pathname)) return null;
+  return { url: read.url, method: read.body === undefined ? 'GET' : 'POST', body: read.body };
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  const page = data && data[FIRST_READS.message];
+  if (typeof page !== 'string' || !Array.isArray(data.reads)) return;
+  const reads = data.reads.slice(0, READS_PER_PAGE).map(startable).filter(Boolean);
+  learned.delete(page);
+  if (!reads.length) return;
+  learned.set(page, reads);
+  if (learned.size > LEARNED_PAGES) learned.delete(learned.keys().next().value);
+});
+
+/** Starts the reads the page at `page` told it of, for the page `client` about to open there. */
+function startFirstReads(client, page) {
+  const reads = learned.get(page);
+  if (!client || !reads) return Promise.resolve();
+  const answers = new Map();
+  for (const r of reads) {
+    const answer = fetch(r.url, { method: r.method, body: r.body });
+    answer.catch(() => {});
+    answers.set(readKey(r.method, r.url, r.body ?? ''), answer);
+  }
+  started.set(client, answers);
+  // Not taken by then: the page read something else, or was closed.
+  setTimeout(() => started.delete(client), STARTED_MS);
+  return Promise.allSettled(answers.values());
+}
+
+/** A page's read through the worker: the answer started for it, or the read made now. */
+async function firstRead(event, target) {
+  const request = event.request;
+  const body = request.method === 'POST' ? await request.text() : undefined;
+  const read = startable({ url: target, body });
+  // Not one the worker makes: the page reads it itself, as without a worker.
+  if (!read || (request.method !== 'GET' && request.method !== 'POST')) return new Response(null, { status: 400 });
+  const mine = started.get(event.clientId);
+  const key = readKey(read.method, read.url, read.body ?? '');
+  const early = mine?.get(key);
+  mine?.delete(key);
+  const answer = await (early ?? fetch(read.url, { method: read.method, body: read.body }));
+  const headers = new Headers(answer.headers);
+  headers.set(FIRST_READS.mark, early ? 'started' : 'read');
+  return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}

@@ -3,6 +3,7 @@
 // (method, address and body), once; a read nobody asked for again is simply left.
 import type { Clock, HttpResponse, Nav, Settings, Store } from './types';
 import { siteUrlOf } from './settings';
+import { WORKER_READS_MESSAGE, WORKER_READ_MARK, WORKER_READ_PATH } from './worker_reads';
 
 /** What building a screen's first reads needs: the site host, the page address and the store. */
 export interface ReadApp {
@@ -41,29 +42,59 @@ export function runsNatively(): boolean {
   return !!cap?.isNativePlatform?.();
 }
 
-/** Starts the reads; in the native build the native http makes every read itself. */
-export function startReads(reads: (app: ReadApp) => Read[], location: Location = window.location): void {
+/**
+ * Starts the reads; in the native build the native http makes every read itself.
+ *
+ * Reads built from the page address alone (no store, no clock: nothing of the customer's) are
+ * told to the app's worker, which starts them itself the next time this page opens, as soon as
+ * it has answered the navigation: well before this script runs in the new page. On a page it
+ * controls they are asked of the worker, which hands over the answer it started, once, or
+ * makes the read then.
+ */
+export function startReads(
+  reads: (app: ReadApp) => Read[],
+  location: Location = window.location,
+  worker: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): void {
   if (runsNatively()) return;
+  let fromAddress = true;
   const app: ReadApp = {
     settings: { siteUrl: siteUrlOf(location.origin) },
     nav: { address: () => location.href },
-    store: { get: (k) => window.localStorage.getItem(k) },
-    clock: { now: () => new Date() },
+    store: { get: (k) => ((fromAddress = false), window.localStorage.getItem(k)) },
+    clock: { now: () => ((fromAddress = false), new Date()) },
   };
-  for (const r of reads(app)) {
+  const list = reads(app);
+  const told =
+    fromAddress && worker ? list.filter((r) => new URL(r.url, location.href).origin === location.origin) : [];
+  for (const r of list) {
     const ctl = new AbortController();
     const method = r.body === undefined ? 'GET' : 'POST';
+    const init = { method, body: r.body, signal: ctl.signal };
+    const direct = () => fetch(r.url, init);
+    const asked =
+      told.includes(r) && worker?.controller
+        ? fetch(`${WORKER_READ_PATH}?u=${encodeURIComponent(r.url)}`, init).then(
+            (a) => (a.headers.has(WORKER_READ_MARK) ? a : direct()),
+            direct,
+          )
+        : direct();
     // The body is read as it arrives, so that a screen whose code comes later finds it whole
     // and draws in the same task, without a frame painted in between.
-    const answer = fetch(r.url, { method, body: r.body, signal: ctl.signal }).then(async (a) => ({
-      status: a.status,
-      body: await a.text(),
-    }));
+    const answer = asked.then(async (a) => ({ status: a.status, body: await a.text() }));
     answer.catch(() => {
       /* the screen's read reports it */
     });
     pending().push({ method, url: r.url, body: r.body ?? '', answer, abort: () => ctl.abort() });
   }
+  if (told.length)
+    worker!.ready
+      .then((w) =>
+        w.active?.postMessage({ [WORKER_READS_MESSAGE]: location.pathname + location.search, reads: told }),
+      )
+      .catch(() => {
+        /* no worker: nothing to tell */
+      });
 }
 
 /** The address of a pending early read that `fits`, for a read whose address the first script chose. */

@@ -280,7 +280,7 @@ describe('the dialog kit, warmed up while the page is idle', () => {
 });
 
 describe('a repeat visit', () => {
-  it("takes the page and its scripts from the worker and sends the backend's reads straight to the network", async () => {
+  it("takes the page and its scripts from the worker, which started the billboard's read with the page; the other reads go straight to the network", async () => {
     const { page, context } = env;
     await env.go('index');
     await page.locator('#lista_peliculas a.tile').first().waitFor();
@@ -289,25 +289,43 @@ describe('a repeat visit', () => {
     try {
       const cdp = await context.newCDPSession(again);
       await cdp.send('Network.enable');
-      const answers: { path: string; worker: boolean; route: string | null }[] = [];
+      const answers: {
+        path: string;
+        worker: boolean;
+        route: string | null;
+        mark: string | null;
+        read: string | null;
+      }[] = [];
       cdp.on('Network.responseReceived', (e) => {
         const r = e.response as typeof e.response & {
           serviceWorkerRouterInfo?: { matchedSourceType?: string };
         };
+        const url = new URL(r.url);
         answers.push({
-          path: new URL(r.url).pathname,
+          path: url.pathname,
           worker: r.fromServiceWorker ?? false,
           route: r.serviceWorkerRouterInfo?.matchedSourceType ?? null,
+          mark: r.headers['x-cine-lectura'] ?? null,
+          read: url.searchParams.get('u'),
         });
       });
       await again.goto(`${env.url}index.html`);
       await again.locator('#lista_peliculas a.tile').first().waitFor();
       const own = answers.filter((a) => /\.html$|^\/assets\//.test(a.path));
-      const backend = answers.filter((a) => a.path.startsWith('/API/'));
       expect(own.length).toBeGreaterThan(1);
       expect(own.filter((a) => !a.worker)).toEqual([]);
-      expect(backend.length).toBeGreaterThan(0);
+      // The billboard was read by the worker when the page opened, before the page asked for it.
+      expect(answers.filter((a) => a.path === '/__lectura').map((a) => [a.read, a.worker, a.mark])).toEqual([
+        [`${env.url}API/peliculas_cartelera.php`, true, 'started'],
+      ]);
+      const backend = answers.filter((a) => a.path.startsWith('/API/'));
+      expect(backend.filter((a) => a.path === '/API/peliculas_cartelera.php')).toEqual([]);
       expect(backend.filter((a) => a.worker || a.route !== 'network')).toEqual([]);
+      // A screen whose first reads come from the store reads them itself, straight from the network.
+      answers.length = 0;
+      await again.goto(`${env.url}login.html`);
+      await again.locator('#form_login').waitFor();
+      expect(answers.filter((a) => a.path === '/__lectura')).toEqual([]);
     } finally {
       await again.close();
     }

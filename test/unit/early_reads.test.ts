@@ -6,7 +6,8 @@ import { fakeApp } from '../support/fakes';
 import { session, basket } from '../support/screen';
 import { FIRST_READS } from '../../src/screens/first_reads';
 import { theatreMenuRead } from '../../src/screens/early_reads_theatre';
-import { startReads, takeRead } from '../../src/platform/early';
+import { startReads, takeRead, type ReadApp } from '../../src/platform/early';
+import { WORKER_STARTED_READS } from '../../src/platform/worker_reads';
 import { webHttp } from '../../src/platform/web';
 import type { Screen } from '../../src/platform/types';
 import { open as pelicula } from '../../src/screens/pelicula';
@@ -174,5 +175,112 @@ describe('early answers', () => {
     startReads(() => [{ url: 'https://cine.example/API/a.php' }], page);
     expect(fetch).not.toHaveBeenCalled();
     expect(takeRead('GET', 'https://cine.example/API/a.php', '')).toBeNull();
+  });
+});
+
+describe('first reads the worker may start', () => {
+  const at = (address: string) => new URL(address) as unknown as Location;
+  const here = at('https://cine.example/pelicula.html?id=10');
+  const FILM = 'https://cine.example/API/peliculas.php?id=10';
+  const ELSEWHERE = 'https://api.other.example/API/peliculas.php?id=10';
+
+  function worker(controlled: boolean) {
+    const postMessage = vi.fn();
+    const container = {
+      controller: controlled ? {} : null,
+      ready: Promise.resolve({ active: { postMessage } }),
+    } as unknown as ServiceWorkerContainer;
+    return { container, postMessage };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const url of [FILM, ELSEWHERE]) while (takeRead('GET', url, ''));
+  });
+
+  const marked = (body: string) => new Response(body, { headers: { 'x-cine-lectura': 'started' } });
+
+  it('are asked of the worker that controls the page and told to it; a read of another host is not', async () => {
+    const fetch = vi.fn(async (url: string) =>
+      url.startsWith('__lectura') ? marked('from the worker') : new Response('direct'),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const { container, postMessage } = worker(true);
+    startReads(() => [{ url: FILM }, { url: ELSEWHERE }], here, container);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      `__lectura?u=${encodeURIComponent(FILM)}`,
+      ELSEWHERE,
+    ]);
+    expect(await webHttp(1000).get(FILM)).toBe('from the worker');
+    expect(await webHttp(1000).get(ELSEWHERE)).toBe('direct');
+    await Promise.resolve();
+    expect(postMessage).toHaveBeenCalledWith({
+      lecturasDePagina: '/pelicula.html?id=10',
+      reads: [{ url: FILM }],
+    });
+  });
+
+  it.each([
+    [
+      "an answer without the worker's mark (a worker of an older release)",
+      async () => new Response('not found', { status: 404 }),
+    ],
+    ['a failed read of the worker', async () => Promise.reject(new TypeError('worker gone'))],
+  ])('are read directly after %s', async (_, throughWorker) => {
+    const fetch = vi.fn((url: string, _init?: RequestInit) =>
+      url.startsWith('__lectura') ? throughWorker() : Promise.resolve(new Response('direct')),
+    );
+    vi.stubGlobal('fetch', fetch);
+    startReads(() => [{ url: FILM, body: 'false' }], here, worker(true).container);
+    expect((await webHttp(1000).post(FILM, { body: 'false' })).body).toBe('direct');
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.method, init?.body])).toEqual([
+      [`__lectura?u=${encodeURIComponent(FILM)}`, 'POST', 'false'],
+      [FILM, 'POST', 'false'],
+    ]);
+  });
+
+  it.each<[string, (app: ReadApp) => { url: string }[]]>([
+    ['the store', (app) => [{ url: `${FILM}&c=${app.store.get('defecto_ciudad_id')}` }]],
+    ['the clock', (app) => [{ url: `${FILM}&t=${app.clock.now().getTime()}` }]],
+  ])('built from %s are read directly and never told', async (_, reads) => {
+    const fetch = vi.fn(async (_url: string) => new Response('direct'));
+    vi.stubGlobal('fetch', fetch);
+    const { container, postMessage } = worker(true);
+    startReads(reads, here, container);
+    expect(fetch.mock.calls.map(([url]) => String(url).startsWith(FILM))).toEqual([true]);
+    await Promise.resolve();
+    expect(postMessage).not.toHaveBeenCalled();
+    for (const [url] of fetch.mock.calls) takeRead('GET', String(url), '');
+  });
+
+  it('are read directly on a page no worker controls yet, and told to the worker once it is active', async () => {
+    const fetch = vi.fn(async (_url: string) => new Response('direct'));
+    vi.stubGlobal('fetch', fetch);
+    const { container, postMessage } = worker(false);
+    startReads(() => [{ url: FILM }], here, container);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([FILM]);
+    await Promise.resolve();
+    expect(postMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('of every screen built from its page address are reads the worker may start, and only those', () => {
+    const used = new Set<string>();
+    for (const [screen, reads] of Object.entries(FIRST_READS)) {
+      let fromAddress = true;
+      const app: ReadApp = {
+        settings: { siteUrl: 'https://cine.example/' },
+        nav: { address: () => `https://cine.example/${screen}.html?id=1&ciudad=1&funcion=2` },
+        store: { get: () => ((fromAddress = false), '1') },
+        clock: { now: () => ((fromAddress = false), new Date(0)) },
+      };
+      const names = reads(app).map((r) => new URL(r.url).pathname.replace('/API/', ''));
+      if (!fromAddress) continue;
+      expect({
+        screen,
+        names: names.filter((n) => !(WORKER_STARTED_READS as readonly string[]).includes(n)),
+      }).toEqual({ screen, names: [] });
+      for (const n of names) used.add(n);
+    }
+    expect([...used].sort()).toEqual([...WORKER_STARTED_READS].sort());
   });
 });

@@ -84,10 +84,10 @@ class FakeCache {
 
 const SCOPE = 'https://app.test/';
 let network: string[] = [];
-async function fakeNetwork(req: Request | string): Promise<Response> {
-  const url = typeof req === 'string' ? req : req.url;
-  network.push(url.replace(SCOPE, ''));
-  return new Response('net:' + url.replace(SCOPE, ''));
+async function fakeNetwork(req: Request | string, init?: RequestInit): Promise<Response> {
+  const url = (typeof req === 'string' ? req : req.url).replace(SCOPE, '');
+  network.push(init?.method === 'POST' ? `POST ${url} ${String(init.body)}` : url);
+  return new Response('net:' + url, { status: url.includes('missing') ? 404 : 200 });
 }
 
 class Browser {
@@ -115,10 +115,30 @@ class Browser {
 
   /** The static routes the last worker installed (a browser that has them). */
   routes: Route[] = [];
+  private handlers: Record<string, (e: unknown) => void> = {};
+
+  /** A message from a page to the last worker. */
+  async message(data: unknown) {
+    await fire(this.handlers.message!, { data });
+  }
+
+  /** A page's request of the last worker's fetch handler: its status, body and the worker's mark. */
+  async ask(path: string, client: string, init?: RequestInit) {
+    let answer: Promise<Response> | undefined;
+    await fire(this.handlers.fetch!, {
+      request: new Request(new URL(path, SCOPE).href, init),
+      clientId: client,
+      respondWith: (p: Promise<Response>) => void (answer = p),
+    });
+    if (!answer) return 'not handled';
+    const a = await answer;
+    return { status: a.status, body: await a.text(), mark: a.headers.get('x-cine-lectura') };
+  }
 
   /** Installs and activates a release's worker; its fetch handler is returned. */
   async release(files: string[], version: string) {
     const handlers: Record<string, (e: unknown) => void> = {};
+    this.handlers = handlers;
     this.routes = [];
     const self = {
       registration: { scope: SCOPE },
@@ -133,7 +153,9 @@ class Browser {
       URL,
       Request,
       Response,
+      Headers,
       URLPattern,
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
     });
     await fire(handlers.install!, { addRoutes: async (r: Route[]) => void this.routes.push(...r) });
     await fire(handlers.activate!, {});
@@ -233,6 +255,8 @@ describe('requests the worker never answers', () => {
       'assets/kit-2.js',
       // An earlier release's chunk, asked for by an old page: the handler looks in the caches.
       'assets/kit-1.js',
+      // A page's first read, which the worker may have started with the page.
+      `__lectura?u=${encodeURIComponent('https://app.test/API/peliculas_cartelera.php')}`,
       'API/peliculas_cartelera.php?ciudad=1',
       'qr/index.php?contenido=1%7C2',
       'push/stream?token=t',
@@ -247,6 +271,93 @@ describe('requests the worker never answers', () => {
     );
     for (const [path, route, handled] of seen)
       expect({ path, network: route === 'network' }).toEqual({ path, network: handled === 'not handled' });
-    expect(seen.filter(([, route]) => route === 'network').map(([path]) => path)).toEqual(cases.slice(7));
+    expect(seen.filter(([, route]) => route === 'network').map(([path]) => path)).toEqual(cases.slice(8));
+  });
+});
+
+describe("a page's first reads, started by the worker", () => {
+  const FILM = 'https://app.test/API/peliculas.php?id=10%201';
+  const SEATS = 'https://app.test/API/selecciona_sillas.php?ciudad=1&funcion=2';
+  const through = (url: string) => `__lectura?u=${encodeURIComponent(url)}`;
+
+  async function taught(reads: unknown[], page = '/pelicula.html?id=10%201') {
+    const browser = new Browser();
+    const open = await browser.release(['pelicula.html', 'agrega_sillas.html', 'index.html'], 'v1');
+    await browser.message({ lecturasDePagina: page, reads });
+    network = [];
+    return { browser, open };
+  }
+
+  it("start with the page's next opening and are taken once, by that page, each by its own request", async () => {
+    const { browser, open } = await taught([{ url: FILM }, { url: SEATS, body: 'false' }]);
+    await open('pelicula.html?id=10%201', 'page-1');
+    expect(network).toEqual([
+      'API/peliculas.php?id=10%201',
+      'POST API/selecciona_sillas.php?ciudad=1&funcion=2 false',
+    ]);
+    network = [];
+    // Another page, or the same request with another body, is not given what was started for it.
+    expect(await browser.ask(through(FILM), 'page-2')).toEqual({
+      status: 200,
+      body: 'net:API/peliculas.php?id=10%201',
+      mark: 'read',
+    });
+    expect(await browser.ask(through(SEATS), 'page-1', { method: 'POST', body: 'true' })).toMatchObject({
+      mark: 'read',
+    });
+    expect(network).toEqual([
+      'API/peliculas.php?id=10%201',
+      'POST API/selecciona_sillas.php?ciudad=1&funcion=2 true',
+    ]);
+    network = [];
+    expect(await browser.ask(through(FILM), 'page-1')).toEqual({
+      status: 200,
+      body: 'net:API/peliculas.php?id=10%201',
+      mark: 'started',
+    });
+    expect(await browser.ask(through(SEATS), 'page-1', { method: 'POST', body: 'false' })).toMatchObject({
+      mark: 'started',
+    });
+    expect(network).toEqual([]);
+    // Taken: asked again, the read is made then.
+    expect(await browser.ask(through(FILM), 'page-1')).toMatchObject({ mark: 'read' });
+    expect(network).toEqual(['API/peliculas.php?id=10%201']);
+  });
+
+  it('start only for the address they were told for, and give a failed status as it came', async () => {
+    const missing = 'https://app.test/API/peliculas.php?id=missing';
+    const { browser, open } = await taught([{ url: missing }], '/pelicula.html?id=missing');
+    await open('pelicula.html?id=10%201', 'page-1');
+    await open('index.html', 'page-2');
+    expect(network).toEqual([]);
+    await open('pelicula.html?id=missing', 'page-3');
+    expect(await browser.ask(through(missing), 'page-3')).toEqual({
+      status: 404,
+      body: 'net:API/peliculas.php?id=missing',
+      mark: 'started',
+    });
+  });
+
+  it.each<[string, { url?: string; body?: string }]>([
+    ['a payment', { url: 'https://app.test/API/compra_orden.php', body: '{}' }],
+    ['an account read', { url: 'https://app.test/API/saldo_tarjeta.php?t=1' }],
+    ['another host', { url: 'https://other.test/API/peliculas.php?id=1' }],
+    ['a page of the app', { url: 'https://app.test/index.html' }],
+    ['no address', { body: 'false' }],
+  ])('never make %s, told or asked', async (_, read) => {
+    const { browser, open } = await taught([read]);
+    await open('pelicula.html?id=10%201', 'page-1');
+    expect(network).toEqual([]);
+    const init = read.body === undefined ? undefined : { method: 'POST', body: read.body };
+    const asked = await browser.ask(through(read.url ?? ''), 'page-1', init);
+    // Refused without the worker's mark: the page makes such a read itself.
+    expect(asked).toMatchObject({ status: 400, mark: null });
+    expect(network).toEqual([]);
+  });
+
+  it('start nothing told with a body that is not text', async () => {
+    const { open } = await taught([{ url: FILM, body: 7 }]);
+    await open('pelicula.html?id=10%201', 'page-1');
+    expect(network).toEqual([]);
   });
 });
