@@ -3,7 +3,7 @@
 // (method, address and body), once; a read nobody asked for again is simply left.
 import type { Clock, HttpResponse, Nav, Settings, Store } from './types';
 import { siteUrlOf } from './settings';
-import { WORKER_READS_MESSAGE, WORKER_READ_MARK, WORKER_READ_PATH } from './worker_reads';
+import { WORKER_READS_MESSAGE, WORKER_READ_KEYS, WORKER_READ_MARK, WORKER_READ_PATH } from './worker_reads';
 
 /** What building a screen's first reads needs: the site host, the page address and the store. */
 export interface ReadApp {
@@ -45,8 +45,8 @@ export function runsNatively(): boolean {
 /**
  * Starts the reads; in the native build the native http makes every read itself.
  *
- * Reads built from the page address alone (no store, no clock: nothing of the customer's) are
- * told to the app's worker, which starts them itself the next time this page opens, as soon as
+ * Reads built from the page address and the store keys the worker may know (no clock, nothing
+ * that names the customer) are told to the app's worker, which starts them itself the next time this page opens, as soon as
  * it has answered the navigation: well before this script runs in the new page. On a page it
  * controls they are asked of the worker, which hands over the answer it started, once, or
  * makes the read then.
@@ -57,16 +57,21 @@ export function startReads(
   worker: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): void {
   if (runsNatively()) return;
-  let fromAddress = true;
+  let tellable = true;
   const app: ReadApp = {
     settings: { siteUrl: siteUrlOf(location.origin) },
     nav: { address: () => location.href },
-    store: { get: (k) => ((fromAddress = false), window.localStorage.getItem(k)) },
-    clock: { now: () => ((fromAddress = false), new Date()) },
+    store: {
+      get: (k) => {
+        if (!WORKER_READ_KEYS.includes(k)) tellable = false;
+        return window.localStorage.getItem(k);
+      },
+    },
+    clock: { now: () => ((tellable = false), new Date()) },
   };
   const list = reads(app);
   const told =
-    fromAddress && worker ? list.filter((r) => new URL(r.url, location.href).origin === location.origin) : [];
+    tellable && worker ? list.filter((r) => new URL(r.url, location.href).origin === location.origin) : [];
   for (const r of list) {
     const ctl = new AbortController();
     const method = r.body === undefined ? 'GET' : 'POST';

@@ -12,8 +12,8 @@ export const WORKER_READS_MESSAGE = 'lecturasDePagina';
 
 /**
  * The backend reads (under the site's `API/`) that the worker may start by itself: the first
- * reads of the screens that build them from their page address alone. Nothing else is ever
- * started without the page: no payment, no account read, nothing built from the store.
+ * reads of the screens that build them from their page address and the keys below alone.
+ * Nothing else is ever started without the page: no payment, no account read.
  */
 export const WORKER_STARTED_READS = [
   'peliculas.php',
@@ -23,4 +23,18 @@ export const WORKER_STARTED_READS = [
   'cuidades.php',
   'peliculas_cartelera.php',
   'peliculas_proximamente.php',
+  'detalles_ciudad.php',
+  'combos.php',
 ] as const;
+
+/**
+ * The store keys a read told to the worker may be built from: the city and the basket's
+ * showtime, nothing that names the customer (no session, card or order). The worker keeps what
+ * it is told in memory only; a read whose key has changed since is simply not taken.
+ */
+export const WORKER_READ_KEYS: readonly string[] = [
+  'defecto_ciudad_id',
+  'venta_id_ciudad',
+  'venta_id_funcion',
+  'venta_sillas',
+];

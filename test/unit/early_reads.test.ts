@@ -7,7 +7,8 @@ import { session, basket } from '../support/screen';
 import { FIRST_READS } from '../../src/screens/first_reads';
 import { theatreMenuRead } from '../../src/screens/early_reads_theatre';
 import { startReads, takeRead, type ReadApp } from '../../src/platform/early';
-import { WORKER_STARTED_READS } from '../../src/platform/worker_reads';
+import { WORKER_READ_KEYS, WORKER_STARTED_READS } from '../../src/platform/worker_reads';
+import { K } from '../../src/js/keys';
 import { webHttp } from '../../src/platform/web';
 import type { Screen } from '../../src/platform/types';
 import { open as pelicula } from '../../src/screens/pelicula';
@@ -240,7 +241,13 @@ describe('first reads the worker may start', () => {
   });
 
   it.each<[string, (app: ReadApp) => { url: string }[]]>([
-    ['the store', (app) => [{ url: `${FILM}&c=${app.store.get('defecto_ciudad_id')}` }]],
+    ['the session', (app) => [{ url: `${FILM}&c=${app.store.get('login_tarjeta')}` }]],
+    [
+      'the city and the session',
+      (app) => [
+        { url: `${FILM}&c=${app.store.get('defecto_ciudad_id')}${app.store.get('login_id_usuario')}` },
+      ],
+    ],
     ['the clock', (app) => [{ url: `${FILM}&t=${app.clock.now().getTime()}` }]],
   ])('built from %s are read directly and never told', async (_, reads) => {
     const fetch = vi.fn(async (_url: string) => new Response('direct'));
@@ -257,24 +264,40 @@ describe('first reads the worker may start', () => {
     const fetch = vi.fn(async (_url: string) => new Response('direct'));
     vi.stubGlobal('fetch', fetch);
     const { container, postMessage } = worker(false);
-    startReads(() => [{ url: FILM }], here, container);
+    // The city is not the customer's own: a read built from it is told.
+    const city = (app: ReadApp) => (app.store.get('defecto_ciudad_id') === null ? FILM : ELSEWHERE);
+    startReads((app) => [{ url: city(app) }], here, container);
     expect(fetch.mock.calls.map(([url]) => url)).toEqual([FILM]);
     await Promise.resolve();
-    expect(postMessage).toHaveBeenCalledTimes(1);
+    expect(postMessage).toHaveBeenCalledWith({
+      lecturasDePagina: '/pelicula.html?id=10',
+      reads: [{ url: FILM }],
+    });
   });
 
-  it('of every screen built from its page address are reads the worker may start, and only those', () => {
+  it('of every screen built from its address and the keys the worker may know are reads it may start, and only those', () => {
     const used = new Set<string>();
+    const stored: Record<string, string> = {
+      ...SESSION,
+      ...CITY,
+      ...BASKET,
+      pedido_en_sala: '?12*1*1*sin sal*Caramelo',
+    };
     for (const [screen, reads] of Object.entries(FIRST_READS)) {
-      let fromAddress = true;
+      let tellable = true;
       const app: ReadApp = {
         settings: { siteUrl: 'https://cine.example/' },
         nav: { address: () => `https://cine.example/${screen}.html?id=1&ciudad=1&funcion=2` },
-        store: { get: () => ((fromAddress = false), '1') },
-        clock: { now: () => ((fromAddress = false), new Date(0)) },
+        store: {
+          get: (k) => {
+            if (!WORKER_READ_KEYS.includes(k)) tellable = false;
+            return stored[k] ?? null;
+          },
+        },
+        clock: { now: () => ((tellable = false), new Date(0)) },
       };
       const names = reads(app).map((r) => new URL(r.url).pathname.replace('/API/', ''));
-      if (!fromAddress) continue;
+      if (!tellable) continue;
       expect({
         screen,
         names: names.filter((n) => !(WORKER_STARTED_READS as readonly string[]).includes(n)),
@@ -282,5 +305,11 @@ describe('first reads the worker may start', () => {
       for (const n of names) used.add(n);
     }
     expect([...used].sort()).toEqual([...WORKER_STARTED_READS].sort());
+    // The keys are the store's own, and none names the customer.
+    expect(
+      WORKER_READ_KEYS.filter(
+        (k) => !Object.values(K).includes(k as never) || /^login_|pedido|pago|tarjeta/.test(k),
+      ),
+    ).toEqual([]);
   });
 });
