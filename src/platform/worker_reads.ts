@@ -25,6 +25,8 @@ export const WORKER_STARTED_READS = [
   'peliculas_proximamente.php',
   'detalles_ciudad.php',
   'combos.php',
+  'ciudades_tarjetas.php',
+  'lista_bancos.php',
 ] as const;
 
 /**

@@ -85,6 +85,7 @@ export const socialReads = fixed('cuidades.php');
 export const puntosReads = fixed('cuidades.php');
 export const indexReads = fixed('peliculas_cartelera.php');
 export const proximamenteReads = fixed('peliculas_proximamente.php');
+export const tarjetaVendeReads = fixed('ciudades_tarjetas.php', 'lista_bancos.php');
 
 /** Every screen that starts reads from its page, by screen name. */
 export const FIRST_READS: Record<string, FirstReads> = {
@@ -104,4 +105,5 @@ export const FIRST_READS: Record<string, FirstReads> = {
   puntos: puntosReads,
   index: indexReads,
   proximamente: proximamenteReads,
+  tarjeta_vende: tarjetaVendeReads,
 };

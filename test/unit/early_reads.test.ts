@@ -22,6 +22,7 @@ import { open as ensala } from '../../src/screens/ensala';
 import { open as ensalaCarrito } from '../../src/screens/ensala_carrito';
 import { open as ensalaAgrega } from '../../src/screens/ensala_agrega';
 import { open as ensalaHistorial } from '../../src/screens/ensala_historial';
+import { open as tarjetaVende } from '../../src/screens/tarjeta_vende';
 
 const SESSION = session({
   login_id_usuario: 'u-1',
@@ -53,6 +54,7 @@ const CASES: [screen: string, open: Screen, store: Record<string, string>, addre
   ['ensala_agrega', ensalaAgrega, { ...SESSION, ...CITY }, 'ensala_agrega.html?idp=12&idc=1'],
   ['ensala_carrito', ensalaCarrito, { ...SESSION, ...CITY, pedido_en_sala: '?12*1*1*sin sal*Caramelo' }],
   ['ensala_carrito', ensalaCarrito, { ...SESSION, ...CITY }],
+  ['tarjeta_vende', (app) => tarjetaVende(app, () => new Promise(() => {})), {}],
 ];
 
 describe('first reads', () => {
