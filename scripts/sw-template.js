@@ -117,9 +117,10 @@ self.addEventListener('fetch', (event) => {
 
 // A page's first reads, started here when the page opens. The new page's own script runs a good
 // while after its navigation was answered (its set-up on a phone's main thread), and its reads
-// would leave only then. Only reads a page told it built from its address alone (nothing of the
-// store: nothing of the customer's), only to the backend reads listed at build time, kept in
-// memory only, and each answer taken once, by the page it was started for.
+// would leave only then. Only reads a page told it it built from its address, the city or the
+// basket's showtime (nothing that names the customer, nor the clock), only to the backend reads
+// listed at build time, kept in memory only, and each answer taken once, by the page it was
+// started for.
 const readPath = new URL(FIRST_READS.path, scope).pathname;
 const learned = new Map();
 const started = new Map();

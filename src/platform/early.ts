@@ -46,10 +46,10 @@ export function runsNatively(): boolean {
  * Starts the reads; in the native build the native http makes every read itself.
  *
  * Reads built from the page address and the store keys the worker may know (no clock, nothing
- * that names the customer) are told to the app's worker, which starts them itself the next time this page opens, as soon as
- * it has answered the navigation: well before this script runs in the new page. On a page it
- * controls they are asked of the worker, which hands over the answer it started, once, or
- * makes the read then.
+ * that names the customer) are told to the app's worker, which starts them itself the next
+ * time this page opens, as soon as it has answered the navigation: well before this script
+ * runs in the new page. On a page it controls they are asked of the worker, which hands over
+ * the answer it started, once, or makes the read then.
  */
 export function startReads(
   reads: (app: ReadApp) => Read[],
