@@ -321,6 +321,23 @@ describe('a repeat visit', () => {
       const backend = answers.filter((a) => a.path.startsWith('/API/'));
       expect(backend.filter((a) => a.path === '/API/peliculas_cartelera.php')).toEqual([]);
       expect(backend.filter((a) => a.worker || a.route !== 'network')).toEqual([]);
+      // The seat map is a POST: the worker started it with its body, and the map is drawn from it.
+      const f = await showtime();
+      const seats = `${env.url}agrega_sillas.html?ciudad=1&funcion=${f.id}&id_pelicula=${f.id_pelicula}`;
+      await again.goto(seats);
+      await again.locator('#mapa_sillas .kavro_silla').first().waitFor();
+      answers.length = 0;
+      await again.goto(seats);
+      await again.locator('#mapa_sillas .kavro_silla').first().waitFor();
+      expect(
+        answers
+          .filter((a) => a.path === '/__lectura')
+          .map((a) => [new URL(a.read ?? '').pathname, a.mark])
+          .sort(),
+      ).toEqual([
+        ['/API/detalles_funcion.php', 'started'],
+        ['/API/selecciona_sillas.php', 'started'],
+      ]);
       // A screen whose first reads come from the store reads them itself, straight from the network.
       answers.length = 0;
       await again.goto(`${env.url}login.html`);
