@@ -161,8 +161,12 @@ async function price(
   return cartPrice(details.get(key) as Rec, products.get(o.ciudad) as Rec, o, online, logged);
 }
 
-/** Free seats of the map, and now and then any seats at all, held or sold ones included. */
-async function basket(): Promise<Basket> {
+/**
+ * Free seats of the map, and now and then any seats at all, held or sold ones included. The
+ * buyers take the first free seats; `last` takes them from the end of the map, where nobody
+ * else is buying.
+ */
+async function basket(last = false): Promise<Basket> {
   const s = pick(shows);
   let pool = ALL_SEATS;
   if (Math.random() < 0.7) {
@@ -175,7 +179,7 @@ async function basket(): Promise<Basket> {
     const free = [
       ...html.matchAll(/class="kavro_silla kavro_silla_vacia( kavro_silla_vip)?" data-silla="(\w+)"/g),
     ].map((m) => `${m[2]}${m[1] ? '*' : ''}`);
-    if (free.length >= 2) pool = free.slice(0, 12);
+    if (free.length >= 2) pool = last ? free.slice(-12) : free.slice(0, 12);
   }
   const n = 1 + Math.floor(Math.random() * 2);
   const seats = new Set<string>();
@@ -418,7 +422,9 @@ let waitingLate = 0;
 const payLate: Journey = async () => {
   // A few customers wait for the next jump; the others go on buying meanwhile.
   if (waitingLate >= 3 || jumpsLeft === 0) return;
-  const b = await basket();
+  // Seats the other buyers are not after, so that the one who takes them while this customer
+  // waits is the other order below, not whoever buys next.
+  const b = await basket(true);
   const valor = await price(b, true, false);
   const orden = reference('c');
   if ((await registerTicket(any, b, { orden, valor, m_pago: 'VISA', push: 'late' })).status !== 200)
