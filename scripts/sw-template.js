@@ -174,10 +174,11 @@ function startFirstReads(client, page) {
 /** A page's read through the worker: the answer started for it, or the read made now. */
 async function firstRead(event, target) {
   const request = event.request;
-  const body = request.method === 'POST' ? await request.text() : undefined;
-  const read = startable({ url: target, body });
   // Not one the worker makes: the page reads it itself, as without a worker.
-  if (!read || (request.method !== 'GET' && request.method !== 'POST')) return new Response(null, { status: 400 });
+  const refused = () => new Response(null, { status: 400 });
+  if (request.method !== 'GET' && request.method !== 'POST') return refused();
+  const read = startable({ url: target, body: request.method === 'POST' ? await request.text() : undefined });
+  if (!read) return refused();
   const mine = started.get(event.clientId);
   const key = readKey(read.method, read.url, read.body ?? '');
   const early = mine?.get(key);

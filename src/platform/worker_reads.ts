@@ -15,7 +15,7 @@ export const WORKER_READS_MESSAGE = 'lecturasDePagina';
  * reads of the screens that build them from their page address and the keys below alone.
  * Nothing else is ever started without the page: no payment, no account read.
  */
-export const WORKER_STARTED_READS = [
+export const WORKER_STARTED_READS: readonly string[] = [
   'peliculas.php',
   'push_detalle.php',
   'selecciona_sillas.php',
@@ -27,7 +27,7 @@ export const WORKER_STARTED_READS = [
   'combos.php',
   'ciudades_tarjetas.php',
   'lista_bancos.php',
-] as const;
+];
 
 /**
  * The store keys a read told to the worker may be built from: the city and the basket's

@@ -302,7 +302,7 @@ describe('first reads the worker may start', () => {
       if (!tellable) continue;
       expect({
         screen,
-        names: names.filter((n) => !(WORKER_STARTED_READS as readonly string[]).includes(n)),
+        names: names.filter((n) => !WORKER_STARTED_READS.includes(n)),
       }).toEqual({ screen, names: [] });
       for (const n of names) used.add(n);
     }
