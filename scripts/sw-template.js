@@ -90,7 +90,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin === scope.origin && url.pathname === readPath) {
-    event.respondWith(firstRead(event, url.searchParams.get('u')));
+    event.respondWith(firstRead(event, url.searchParams.get('u'), url.searchParams.get('f')));
     return;
   }
   if (request.method !== 'GET') return;
@@ -118,17 +118,34 @@ self.addEventListener('fetch', (event) => {
 // A page's first reads, started here when the page opens. The new page's own script runs a good
 // while after its navigation was answered (its set-up on a phone's main thread), and its reads
 // would leave only then. Only reads a page told it it built from its address, the city or the
-// basket's showtime (nothing that names the customer, nor the clock), only to the backend reads
-// listed at build time, kept in memory only, and each answer taken once, by the page it was
-// started for.
+// basket's showtime (nothing that names the customer; the clock only in a cache-buster, which
+// the worker fills with its own time), only to the backend reads listed at build time, kept in
+// memory only, and each answer taken once, by the page it was started for.
 const readPath = new URL(FIRST_READS.path, scope).pathname;
+// `*` in a listed read stands for one segment of the path (letters, digits, `_` and `-`).
+const startedReads = FIRST_READS.reads.map(
+  (path) =>
+    new RegExp(
+      '^' +
+        path
+          .split('*')
+          .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+          .join('[\\w-]+') +
+        '$',
+    ),
+);
 const learned = new Map();
 const started = new Map();
 const LEARNED_PAGES = 40;
 const READS_PER_PAGE = 8;
 const STARTED_MS = 30000;
 
-const readKey = (method, url, body) => method + ' ' + url + '\n' + body;
+const readKey = (r) =>
+  r.method + ' ' + (r.fresh ? withParam(r.url, r.fresh, '') : r.url) + '\n' + (r.body ?? '');
+
+/** `url` with the query parameter `name` set to `value` in its place. */
+const withParam = (url, name, value) =>
+  url.replace(new RegExp('([?&]' + name + '=)[^&#]*'), (_, head) => head + value);
 
 /** The read as the worker may make it, or null. */
 function startable(read) {
@@ -140,8 +157,14 @@ function startable(read) {
   } catch {
     return null;
   }
-  if (url.origin !== scope.origin || !FIRST_READS.reads.includes(url.pathname)) return null;
-  return { url: read.url, method: read.body === undefined ? 'GET' : 'POST', body: read.body };
+  if (url.origin !== scope.origin || !startedReads.some((r) => r.test(url.pathname))) return null;
+  const fresh = read.fresh ?? undefined;
+  if (
+    fresh !== undefined &&
+    !(typeof fresh === 'string' && /^[a-z_]+$/i.test(fresh) && url.searchParams.has(fresh))
+  )
+    return null;
+  return { url: read.url, method: read.body === undefined ? 'GET' : 'POST', body: read.body, fresh };
 }
 
 self.addEventListener('message', (event) => {
@@ -161,9 +184,10 @@ function startFirstReads(client, page) {
   if (!client || !reads) return Promise.resolve();
   const answers = new Map();
   for (const r of reads) {
-    const answer = fetch(r.url, { method: r.method, body: r.body });
+    const url = r.fresh ? withParam(r.url, r.fresh, String(Date.now())) : r.url;
+    const answer = fetch(url, { method: r.method, body: r.body });
     answer.catch(() => {});
-    answers.set(readKey(r.method, r.url, r.body ?? ''), answer);
+    answers.set(readKey(r), answer);
   }
   started.set(client, answers);
   // Not taken by then: the page read something else, or was closed.
@@ -172,15 +196,16 @@ function startFirstReads(client, page) {
 }
 
 /** A page's read through the worker: the answer started for it, or the read made now. */
-async function firstRead(event, target) {
+async function firstRead(event, target, fresh) {
   const request = event.request;
   // Not one the worker makes: the page reads it itself, as without a worker.
   const refused = () => new Response(null, { status: 400 });
   if (request.method !== 'GET' && request.method !== 'POST') return refused();
-  const read = startable({ url: target, body: request.method === 'POST' ? await request.text() : undefined });
+  const body = request.method === 'POST' ? await request.text() : undefined;
+  const read = startable({ url: target, body, fresh });
   if (!read) return refused();
   const mine = started.get(event.clientId);
-  const key = readKey(read.method, read.url, read.body ?? '');
+  const key = readKey(read);
   const early = mine?.get(key);
   mine?.delete(key);
   const answer = await (early ?? fetch(read.url, { method: read.method, body: read.body }));

@@ -17,6 +17,8 @@ export interface ReadApp {
 export interface Read {
   url: string;
   body?: string;
+  /** The query parameter that carries the time (a cache-buster): the worker puts in its own. */
+  fresh?: string;
 }
 
 interface Pending {
@@ -43,13 +45,58 @@ export function runsNatively(): boolean {
 }
 
 /**
+ * Builds a screen's first reads, and those of them the app's worker may be told of: reads of
+ * its own origin built from the page address and the store keys the worker may know (nothing
+ * that names the customer), the clock only in a read's `fresh` parameter. The clock may decide
+ * which reads there are: a read the worker starts and the page then does not make is left.
+ */
+export function buildReads(
+  reads: (app: ReadApp) => Read[],
+  address: string,
+  get: (key: string) => string | null,
+  now: () => Date = () => new Date(),
+): { list: Read[]; tellable: Read[] } {
+  let keys = true;
+  const times: string[] = [];
+  const app: ReadApp = {
+    settings: { siteUrl: siteUrlOf(new URL(address).origin) },
+    nav: { address: () => address },
+    store: {
+      get: (k) => {
+        if (!WORKER_READ_KEYS.includes(k)) keys = false;
+        return get(k);
+      },
+    },
+    clock: {
+      now: () => {
+        const d = now();
+        times.push(String(d.getTime()));
+        return d;
+      },
+    },
+  };
+  const list = reads(app);
+  const origin = new URL(address).origin;
+  const clockFree = (r: Read) => {
+    const url = r.fresh ? withParam(r.url, r.fresh, '') : r.url;
+    return !times.some((t) => url.includes(t) || (r.body ?? '').includes(t));
+  };
+  const tellable = keys ? list.filter((r) => new URL(r.url, address).origin === origin && clockFree(r)) : [];
+  return { list, tellable };
+}
+
+/** `url` with the query parameter `name` set to `value` in its place. */
+export function withParam(url: string, name: string, value: string): string {
+  return url.replace(new RegExp(`([?&]${name}=)[^&#]*`), (_, head: string) => head + value);
+}
+
+/**
  * Starts the reads; in the native build the native http makes every read itself.
  *
- * Reads built from the page address and the store keys the worker may know (no clock, nothing
- * that names the customer) are told to the app's worker, which starts them itself the next
- * time this page opens, as soon as it has answered the navigation: well before this script
- * runs in the new page. On a page it controls they are asked of the worker, which hands over
- * the answer it started, once, or makes the read then.
+ * The reads the worker may be told of are told to it, and it starts them itself the next time
+ * this page opens, as soon as it has answered the navigation: well before this script runs in
+ * the new page. On a page it controls they are asked of the worker, which hands over the
+ * answer it started, once, or makes the read then.
  */
 export function startReads(
   reads: (app: ReadApp) => Read[],
@@ -57,29 +104,17 @@ export function startReads(
   worker: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): void {
   if (runsNatively()) return;
-  let tellable = true;
-  const app: ReadApp = {
-    settings: { siteUrl: siteUrlOf(location.origin) },
-    nav: { address: () => location.href },
-    store: {
-      get: (k) => {
-        if (!WORKER_READ_KEYS.includes(k)) tellable = false;
-        return window.localStorage.getItem(k);
-      },
-    },
-    clock: { now: () => ((tellable = false), new Date()) },
-  };
-  const list = reads(app);
-  const told =
-    tellable && worker ? list.filter((r) => new URL(r.url, location.href).origin === location.origin) : [];
+  const { list, tellable } = buildReads(reads, location.href, (k) => window.localStorage.getItem(k));
+  const told = worker ? tellable : [];
   for (const r of list) {
     const ctl = new AbortController();
     const method = r.body === undefined ? 'GET' : 'POST';
     const init = { method, body: r.body, signal: ctl.signal };
     const direct = () => fetch(r.url, init);
+    const fresh = r.fresh ? `&f=${encodeURIComponent(r.fresh)}` : '';
     const asked =
       told.includes(r) && worker?.controller
-        ? fetch(`${WORKER_READ_PATH}?u=${encodeURIComponent(r.url)}`, init).then(
+        ? fetch(`${WORKER_READ_PATH}?u=${encodeURIComponent(r.url)}${fresh}`, init).then(
             (a) => (a.headers.has(WORKER_READ_MARK) ? a : direct()),
             direct,
           )

@@ -27,11 +27,13 @@ export const WORKER_STARTED_READS: readonly string[] = [
   'combos.php',
   'ciudades_tarjetas.php',
   'lista_bancos.php',
+  // The theatre menu of a city: `*` stands for one segment of the path.
+  'app_comida/*.json',
 ];
 
 /**
- * The store keys a read told to the worker may be built from: the city and the basket's
- * showtime, nothing that names the customer (no session, card or order). The worker keeps what
+ * The store keys a read told to the worker may be built from: the city, the basket's showtime
+ * and the theatre menu's closing time, nothing that names the customer (no session, card or order). The worker keeps what
  * it is told in memory only; a read whose key has changed since is simply not taken.
  */
 export const WORKER_READ_KEYS: readonly string[] = [
@@ -39,4 +41,5 @@ export const WORKER_READ_KEYS: readonly string[] = [
   'venta_id_ciudad',
   'venta_id_funcion',
   'venta_sillas',
+  'en_sala_hora_maxima',
 ];

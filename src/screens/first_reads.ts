@@ -23,6 +23,12 @@ import { theatreCity, theatreHistoryRead, theatreMenuRead, theatreShowsRead } fr
 
 type FirstReads = (app: ReadApp) => Read[];
 
+/** The theatre menu, whose cache-buster the worker may fill with its own time. */
+const theatreMenu = (app: ReadApp, city: string | null): Read => ({
+  url: theatreMenuRead(app, city),
+  fresh: 'nocache',
+});
+
 export const peliculaReads: FirstReads = (app) => [{ url: filmRead(app) }];
 
 export const notificaReads: FirstReads = (app) => [{ url: notificationRead(app) }];
@@ -54,23 +60,17 @@ export const combosReads: FirstReads = (app) => {
 export const ensalaReads: FirstReads = (app) => {
   const city = app.store.get(K.defecto_ciudad_id);
   if (!theatreCity(city) || isClosed(app.clock.now(), app.store.get(K.en_sala_hora_maxima))) return [];
-  return [{ url: cityDetailsRead(app, city) }, { url: theatreMenuRead(app, city) }];
+  return [{ url: cityDetailsRead(app, city) }, theatreMenu(app, city)];
 };
 
 export const ensalaHistorialReads: FirstReads = (app) => [{ url: theatreHistoryRead(app) }];
 
-export const ensalaAgregaReads: FirstReads = (app) => [
-  { url: theatreMenuRead(app, app.store.get(K.defecto_ciudad_id)) },
-];
+export const ensalaAgregaReads: FirstReads = (app) => [theatreMenu(app, app.store.get(K.defecto_ciudad_id))];
 
 export const ensalaCarritoReads: FirstReads = (app) => {
   if (!readOrder(app.store.get(K.pedido_en_sala)).length) return [];
   const city = app.store.get(K.defecto_ciudad_id);
-  return [
-    { url: theatreShowsRead(app, city) },
-    { url: balanceRead(app) },
-    { url: theatreMenuRead(app, city) },
-  ];
+  return [{ url: theatreShowsRead(app, city) }, { url: balanceRead(app) }, theatreMenu(app, city)];
 };
 
 /** Reads of fixed backend addresses. */

@@ -338,6 +338,18 @@ describe('a repeat visit', () => {
         ['/API/detalles_funcion.php', 'started'],
         ['/API/selecciona_sillas.php', 'started'],
       ]);
+      // The theatre menu's read carries the time as its cache-buster: the worker starts it with
+      // its own time, and hands it to the page's read of another time.
+      const menu = `${env.url}ensala_agrega.html?idp=12&idc=1`;
+      await again.evaluate(() => localStorage.setItem('defecto_ciudad_id', '1'));
+      await again.goto(menu);
+      await again.locator('#producto_titulo').filter({ hasText: /\S/ }).waitFor();
+      answers.length = 0;
+      await again.goto(menu);
+      await again.locator('#producto_titulo').filter({ hasText: /\S/ }).waitFor();
+      expect(
+        answers.filter((a) => a.path === '/__lectura').map((a) => [new URL(a.read ?? '').pathname, a.mark]),
+      ).toEqual([['/API/app_comida/1.json', 'started']]);
       // A screen whose first reads come from the store reads them itself, straight from the network.
       answers.length = 0;
       await again.goto(`${env.url}login.html`);

@@ -6,7 +6,7 @@ import { fakeApp } from '../support/fakes';
 import { session, basket } from '../support/screen';
 import { FIRST_READS } from '../../src/screens/first_reads';
 import { theatreMenuRead } from '../../src/screens/early_reads_theatre';
-import { startReads, takeRead, type ReadApp } from '../../src/platform/early';
+import { buildReads, startReads, takeRead, type ReadApp } from '../../src/platform/early';
 import { WORKER_READ_KEYS, WORKER_STARTED_READS } from '../../src/platform/worker_reads';
 import { K } from '../../src/js/keys';
 import { webHttp } from '../../src/platform/web';
@@ -72,7 +72,9 @@ describe('first reads', () => {
     // The early reads are the screen's own first requests, in its order; the screen may make more
     // (a fixed address preloaded from the page head, a read with a fresh nocache value).
     const mine = made.filter((m) => early.some((e) => e.url === m.url));
-    expect(mine).toEqual(early);
+    expect(mine).toEqual(
+      early.map((e) => ({ url: e.url, ...(e.body === undefined ? {} : { body: e.body }) })),
+    );
   });
 });
 
@@ -262,6 +264,32 @@ describe('first reads the worker may start', () => {
     for (const [url] of fetch.mock.calls) takeRead('GET', String(url), '');
   });
 
+  it('built with the clock in their cache-buster are told with it, for the worker to fill', async () => {
+    const fetch = vi.fn(async (url: string) =>
+      url.startsWith('__lectura') ? marked('from the worker') : new Response('direct'),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const { container, postMessage } = worker(true);
+    let url = '';
+    startReads(
+      (app) => {
+        // The clock may also decide whether there is a read at all.
+        const now = app.clock.now().getTime();
+        url = `${FILM}&nocache=${now}`;
+        return now > 0 ? [{ url, fresh: 'nocache' }] : [];
+      },
+      here,
+      container,
+    );
+    expect(fetch.mock.calls.map(([u]) => u)).toEqual([`__lectura?u=${encodeURIComponent(url)}&f=nocache`]);
+    expect(await webHttp(1000).get(url)).toBe('from the worker');
+    await Promise.resolve();
+    expect(postMessage).toHaveBeenCalledWith({
+      lecturasDePagina: '/pelicula.html?id=10',
+      reads: [{ url, fresh: 'nocache' }],
+    });
+  });
+
   it('are read directly on a page no worker controls yet, and told to the worker once it is active', async () => {
     const fetch = vi.fn(async (_url: string) => new Response('direct'));
     vi.stubGlobal('fetch', fetch);
@@ -285,26 +313,22 @@ describe('first reads the worker may start', () => {
       ...BASKET,
       pedido_en_sala: '?12*1*1*sin sal*Caramelo',
     };
+    const started = WORKER_STARTED_READS.map(
+      (n) => new RegExp(`^${n.replace('.', '\\.').replace('*', '[\\w-]+')}$`),
+    );
     for (const [screen, reads] of Object.entries(FIRST_READS)) {
-      let tellable = true;
-      const app: ReadApp = {
-        settings: { siteUrl: 'https://cine.example/' },
-        nav: { address: () => `https://cine.example/${screen}.html?id=1&ciudad=1&funcion=2` },
-        store: {
-          get: (k) => {
-            if (!WORKER_READ_KEYS.includes(k)) tellable = false;
-            return stored[k] ?? null;
-          },
-        },
-        clock: { now: () => ((tellable = false), new Date(0)) },
-      };
-      const names = reads(app).map((r) => new URL(r.url).pathname.replace('/API/', ''));
-      if (!tellable) continue;
-      expect({
-        screen,
-        names: names.filter((n) => !WORKER_STARTED_READS.includes(n)),
-      }).toEqual({ screen, names: [] });
-      for (const n of names) used.add(n);
+      const { tellable } = buildReads(
+        reads,
+        `https://cine.example/${screen}.html?id=1&ciudad=1&funcion=2`,
+        (k) => stored[k] ?? null,
+        () => new Date(1_700_000_000_123),
+      );
+      for (const r of tellable) {
+        const name = new URL(r.url).pathname.replace('/API/', '');
+        const listed = WORKER_STARTED_READS.find((_, i) => started[i]!.test(name));
+        expect({ screen, name, listed: !!listed }).toEqual({ screen, name, listed: true });
+        used.add(listed!);
+      }
     }
     expect([...used].sort()).toEqual([...WORKER_STARTED_READS].sort());
     // The keys are the store's own, and none names the customer.

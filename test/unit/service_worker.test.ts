@@ -355,8 +355,37 @@ describe("a page's first reads, started by the worker", () => {
     expect(network).toEqual([]);
   });
 
-  it('start nothing told with a body that is not text', async () => {
-    const { open } = await taught([{ url: FILM, body: 7 }]);
+  it("fill a read's cache-buster with the worker's own time, and give it to the page's read of any time", async () => {
+    const MENU = 'https://app.test/API/app_comida/1.json?nocache=1';
+    const { browser, open } = await taught([{ url: MENU, fresh: 'nocache' }]);
+    const before = Date.now();
+    await open('pelicula.html?id=10%201', 'page-1');
+    expect(network).toHaveLength(1);
+    const time = Number(/^API\/app_comida\/1\.json\?nocache=(\d+)$/.exec(network[0]!)?.[1]);
+    expect(time).toBeGreaterThanOrEqual(before);
+    network = [];
+    const page = 'https://app.test/API/app_comida/1.json?nocache=2';
+    // Asked without naming its cache-buster, it is another read.
+    expect(await browser.ask(through(page), 'page-1')).toMatchObject({ mark: 'read' });
+    expect(await browser.ask(`${through(page)}&f=nocache`, 'page-1')).toEqual({
+      status: 200,
+      body: `net:API/app_comida/1.json?nocache=${time}`,
+      mark: 'started',
+    });
+    expect(network).toEqual(['API/app_comida/1.json?nocache=2']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a cache-buster the address lacks', { url: 'https://app.test/API/app_comida/1.json', fresh: 'nocache' }],
+    [
+      'a cache-buster that is not a name',
+      { url: 'https://app.test/API/app_comida/1.json?a=1', fresh: 'a|b' },
+    ],
+    ['a menu file two folders down', { url: 'https://app.test/API/app_comida/1/2.json' }],
+    ['a menu file of another kind', { url: 'https://app.test/API/app_comida/1.php' }],
+    ['a body that is not text', { url: FILM, body: 7 }],
+  ])('start nothing told with %s', async (_, read) => {
+    const { open } = await taught([read]);
     await open('pelicula.html?id=10%201', 'page-1');
     expect(network).toEqual([]);
   });
