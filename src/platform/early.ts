@@ -127,8 +127,10 @@ export function startReads(
     });
     pending().push({ method, url: r.url, body: r.body ?? '', answer, abort: () => ctl.abort() });
   }
-  if (told.length)
-    worker!.ready
+  // Told even when there is nothing to start: what it started for this address before (a
+  // basket since emptied, a menu now closed) would otherwise be started at every opening.
+  if (worker)
+    worker.ready
       .then((w) =>
         w.active?.postMessage({ [WORKER_READS_MESSAGE]: location.pathname + location.search, reads: told }),
       )

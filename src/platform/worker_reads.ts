@@ -33,8 +33,9 @@ export const WORKER_STARTED_READS: readonly string[] = [
 
 /**
  * The store keys a read told to the worker may be built from: the city, the basket's showtime
- * and the theatre menu's closing time, nothing that names the customer (no session, card or order). The worker keeps what
- * it is told in memory only; a read whose key has changed since is simply not taken.
+ * and the theatre menu's closing time, nothing that names the customer (no session, card or
+ * order). The worker keeps what it is told in memory only; a read whose key has changed since
+ * is simply not taken.
  */
 export const WORKER_READ_KEYS: readonly string[] = [
   'defecto_ciudad_id',

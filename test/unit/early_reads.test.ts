@@ -260,7 +260,8 @@ describe('first reads the worker may start', () => {
     startReads(reads, here, container);
     expect(fetch.mock.calls.map(([url]) => String(url).startsWith(FILM))).toEqual([true]);
     await Promise.resolve();
-    expect(postMessage).not.toHaveBeenCalled();
+    // The worker hears that there is nothing to start for this address.
+    expect(postMessage).toHaveBeenCalledWith({ lecturasDePagina: '/pelicula.html?id=10', reads: [] });
     for (const [url] of fetch.mock.calls) takeRead('GET', String(url), '');
   });
 

@@ -324,7 +324,7 @@ describe("a page's first reads, started by the worker", () => {
     expect(network).toEqual(['API/peliculas.php?id=10%201']);
   });
 
-  it('start only for the address they were told for, and give a failed status as it came', async () => {
+  it('start only for the address they were told for, give a failed status as it came, and are forgotten when told none', async () => {
     const missing = 'https://app.test/API/peliculas.php?id=missing';
     const { browser, open } = await taught([{ url: missing }], '/pelicula.html?id=missing');
     await open('pelicula.html?id=10%201', 'page-1');
@@ -336,6 +336,11 @@ describe("a page's first reads, started by the worker", () => {
       body: 'net:API/peliculas.php?id=missing',
       mark: 'started',
     });
+    // Told there is nothing to start there any more, it starts nothing at the next opening.
+    await browser.message({ lecturasDePagina: '/pelicula.html?id=missing', reads: [] });
+    network = [];
+    await open('pelicula.html?id=missing', 'page-4');
+    expect(network).toEqual([]);
   });
 
   it.each<[string, { url?: string; body?: string }]>([
