@@ -83,6 +83,20 @@ function wireBuyer(app: App, u: Ui, prices: Map<HTMLOptionElement, string>): voi
   });
 }
 
+/**
+ * The birth date comes as a plain field and becomes the date entry once the screen is painted,
+ * or as soon as it is touched or focused: a page's first date entry costs a slow phone about a
+ * tenth of a second (its calendar in the page's language), which held back the first paint.
+ * Nothing can be typed into it before it is focused, and then it is the date entry already.
+ */
+function dateEntryLater(field: HTMLInputElement): () => void {
+  const become = () => {
+    if (field.type !== 'date') field.type = 'date';
+  };
+  for (const e of ['pointerdown', 'focus']) field.addEventListener(e, become, { once: true });
+  return become;
+}
+
 /** The sale attempt is the sale's record at the backend: the bank's page opens only after it. */
 async function saleAttempt(app: App, body: string): Promise<Registration> {
   try {
@@ -133,6 +147,7 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   wireBuyer(app, u, prices);
   const online = later(loadPayments);
   wirePay(app, u, wait, online);
+  const dateEntry = dateEntryLater(u.nacimiento);
 
   // The city list needs nothing from the bank list: both start at once.
   const citiesRead = started(getJson(app, api(app, 'ciudades_tarjetas.php')));
@@ -141,6 +156,7 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   try {
     cities = await citiesRead;
   } catch {
+    void painted(app).then(dateEntry);
     return;
   }
   for (const c of saleCities(cities)) {
@@ -151,4 +167,5 @@ export async function open(app: App, loadPayments: () => Promise<Online>): Promi
   // The payment code comes once the screen is painted, so that a press does not wait for it.
   await painted(app);
   prefetch(online);
+  dateEntry();
 }

@@ -118,6 +118,21 @@ describe('card sale screen', () => {
     expect(shown('parte_pago')).toBe(false);
   });
 
+  it('makes the birth date a date entry once the screen is painted, or at its first touch before that', async () => {
+    await setUp();
+    expect($<HTMLInputElement>('f_nacimiento').type).toBe('date');
+    // The city list has not come: the screen is not painted yet.
+    loadPage('tarjeta_vende');
+    const app = fakeApp({});
+    app.http.routes.get = () => 'hang';
+    void open(app, async () => online);
+    await flush();
+    const field = $<HTMLInputElement>('f_nacimiento');
+    expect(field.type).toBe('text');
+    field.dispatchEvent(new Event('pointerdown'));
+    expect(field.type).toBe('date');
+  });
+
   it('refuses incomplete buyer data and keeps the form', async () => {
     const app = await setUp();
     fillBuyer({ identificacione: '0' });
