@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, type Env } from './harness';
+import { freeSeats } from './money';
 
 let env: Env;
 beforeAll(async () => {
@@ -251,6 +252,8 @@ describe('the reference backend refuses balance payments it must not make', () =
           AND fecha = date((SELECT MIN(fecha) FROM funciones), '+1 day') ORDER BY id LIMIT 1 OFFSET ?`,
       seat++,
     )) as { id: number };
+    // A seat free on that showtime: which seats the box office sold changes with the showtime.
+    const free = (await freeSeats(() => env.url, String(f.id), '1')).find((s) => !s.endsWith('*'));
     const q = new URLSearchParams({
       id_usuario: await owner(tarjeta),
       tarjeta,
@@ -262,7 +265,7 @@ describe('the reference backend refuses balance payments it must not make', () =
       pelicula_id: '101',
       funcion_id: String(f.id),
       ciudad: '1',
-      sillas: 'H1',
+      sillas: free ?? 'none free',
       combos: 'null',
       correo: 'a@example.com',
     });
