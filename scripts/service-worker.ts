@@ -45,6 +45,17 @@ export function precacheManifest(
 }
 
 /**
+ * The pattern (a regular expression's source) of a listed read's path: `*` stands for one path
+ * segment of letters, digits, `_` and `-`, the rest is literal.
+ */
+export function startedReadPattern(path: string): string {
+  return `^${path
+    .split('*')
+    .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[\\w-]+')}$`;
+}
+
+/**
  * The worker's source for a release: its files, its version, and the first reads it may start
  * (their paths under the site address, which is the page's origin when `siteUrl` is empty).
  */
@@ -54,8 +65,8 @@ export function serviceWorkerSource(files: readonly string[], version: string, s
     path: WORKER_READ_PATH,
     mark: WORKER_READ_MARK,
     message: WORKER_READS_MESSAGE,
-    reads: WORKER_STARTED_READS.map(
-      (name) => new URL(`API/${name}`, site.href.replace(/\/*$/, '/')).pathname,
+    reads: WORKER_STARTED_READS.map((name) =>
+      startedReadPattern(new URL(`API/${name}`, site.href.replace(/\/*$/, '/')).pathname),
     ),
   };
   return readFileSync(TEMPLATE, 'utf8')

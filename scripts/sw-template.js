@@ -122,18 +122,8 @@ self.addEventListener('fetch', (event) => {
 // the worker fills with its own time), only to the backend reads listed at build time, kept in
 // memory only, and each answer taken once, by the page it was started for.
 const readPath = new URL(FIRST_READS.path, scope).pathname;
-// `*` in a listed read stands for one segment of the path (letters, digits, `_` and `-`).
-const startedReads = FIRST_READS.reads.map(
-  (path) =>
-    new RegExp(
-      '^' +
-        path
-          .split('*')
-          .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-          .join('[\\w-]+') +
-        '$',
-    ),
-);
+// The listed reads' paths, as patterns written by the build.
+const startedReads = FIRST_READS.reads.map((pattern) => new RegExp(pattern));
 const learned = new Map();
 const started = new Map();
 const LEARNED_PAGES = 40;

@@ -58,8 +58,9 @@ export function buildReads(
 ): { list: Read[]; tellable: Read[] } {
   let keys = true;
   const times: string[] = [];
+  const origin = new URL(address).origin;
   const app: ReadApp = {
-    settings: { siteUrl: siteUrlOf(new URL(address).origin) },
+    settings: { siteUrl: siteUrlOf(origin) },
     nav: { address: () => address },
     store: {
       get: (k) => {
@@ -76,7 +77,6 @@ export function buildReads(
     },
   };
   const list = reads(app);
-  const origin = new URL(address).origin;
   const clockFree = (r: Read) => {
     const url = r.fresh ? withParam(r.url, r.fresh, '') : r.url;
     return !times.some((t) => url.includes(t) || (r.body ?? '').includes(t));

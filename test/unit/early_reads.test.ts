@@ -9,6 +9,7 @@ import { theatreMenuRead } from '../../src/screens/early_reads_theatre';
 import { buildReads, startReads, takeRead, type ReadApp } from '../../src/platform/early';
 import { WORKER_READ_KEYS, WORKER_STARTED_READS } from '../../src/platform/worker_reads';
 import { K } from '../../src/js/keys';
+import { startedReadPattern } from '../../scripts/service-worker';
 import { webHttp } from '../../src/platform/web';
 import type { Screen } from '../../src/platform/types';
 import { open as pelicula } from '../../src/screens/pelicula';
@@ -314,9 +315,7 @@ describe('first reads the worker may start', () => {
       ...BASKET,
       pedido_en_sala: '?12*1*1*sin sal*Caramelo',
     };
-    const started = WORKER_STARTED_READS.map(
-      (n) => new RegExp(`^${n.replace('.', '\\.').replace('*', '[\\w-]+')}$`),
-    );
+    const started = WORKER_STARTED_READS.map((n) => new RegExp(startedReadPattern(`/API/${n}`)));
     for (const [screen, reads] of Object.entries(FIRST_READS)) {
       const { tellable } = buildReads(
         reads,
@@ -325,8 +324,9 @@ describe('first reads the worker may start', () => {
         () => new Date(1_700_000_000_123),
       );
       for (const r of tellable) {
-        const name = new URL(r.url).pathname.replace('/API/', '');
-        const listed = WORKER_STARTED_READS.find((_, i) => started[i]!.test(name));
+        const path = new URL(r.url).pathname;
+        const name = path.replace('/API/', '');
+        const listed = WORKER_STARTED_READS.find((_, i) => started[i]!.test(path));
         expect({ screen, name, listed: !!listed }).toEqual({ screen, name, listed: true });
         used.add(listed!);
       }
