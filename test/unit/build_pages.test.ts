@@ -15,6 +15,7 @@ import {
 } from '../../build/pages';
 
 const page = (screen: string) => readFileSync(resolve(__dirname, '../../pages', `${screen}.html`), 'utf8');
+const logo = readFileSync(resolve(__dirname, '../../public/img/logo.svg'), 'utf8');
 
 describe('page transforms', () => {
   it('puts the frame and the asked-for payment panels into a page', () => {
@@ -31,21 +32,26 @@ describe('page transforms', () => {
       expect(html).not.toContain('img/logo.svg');
       const logos = [
         ...html.matchAll(
-          /<svg class="([\w-]+)" width="(\d+)" height="(\d+)" viewBox="0 0 120 48" role="img" aria-label="Logo del cine" focusable="false">.*?CINE<\/text><\/svg>/g,
+          /<svg class="([\w-]+)" width="(\d+)" height="(\d+)" viewBox="0 0 120 48" role="img" aria-label="Logo del cine" focusable="false">(.*?)<\/svg>/g,
         ),
       ];
+      const drawing = /<svg\b[^>]*>(.*)<\/svg>/s.exec(logo)![1];
       const sources = [
         ...page(screen).matchAll(
           /<img class="([\w-]+)" src="img\/logo\.svg" alt="Logo del cine" width="(\d+)" height="(\d+)"/g,
         ),
       ];
       // The side menu's logo, and the page's own where it has one.
-      expect(logos.map((m) => m.slice(1))).toEqual([
-        ['side-menu-logo', '120', '48'],
-        ...sources.map((m) => m.slice(1)),
-      ]);
+      expect(logos.map((m) => m.slice(1))).toEqual(
+        [['side-menu-logo', '120', '48'], ...sources.map((m) => m.slice(1))].map((m) => [...m, drawing]),
+      );
     },
   );
+
+  it('the logo draws its name in shapes, not as text, so that no font is looked up for it', () => {
+    expect(logo).toMatch(/<path\b/);
+    expect(logo).not.toMatch(/<(text|tspan|textPath)\b/);
+  });
 
   it('a built page has its policy and its preloads under the site address, and no placeholder left', () => {
     const html = builtPage(page('recarga'), { VITE_SITE_URL: 'https://cine.example.com' });
