@@ -125,15 +125,23 @@ function drawShowtimes(app: App, film: Rec): void {
   const now = marca_actual(app);
   const idPelicula = text(film.id_pelicula);
 
-  const buttons: { fecha_n: string; node: HTMLElement }[] = [];
+  // Today's showtimes are drawn with the screen, the other days' once it is painted and idle (or
+  // at the tap of their date, if sooner): on a phone each day's buttons cost the first paint.
+  let shown = today;
+  const slots: { s: Showtime; row: HTMLElement; node: HTMLElement | null }[] = [];
+  const draw = (slot: (typeof slots)[number], before: Node | null) => {
+    const node = showtimeButton(app, slot.s, now, idPelicula);
+    node.hidden = slot.s.fecha_n !== shown;
+    slot.row.insertBefore(node, before);
+    slot.node = node;
+  };
   const cities = doc.getElementById('ciudades_funciones');
   for (const group of ownCityFirst(byCity(list), app.store.get(K.defecto_ciudad_id))) {
     const row = el(doc, 'div', { class: 'showtime-group' });
     for (const s of group.items) {
-      const node = showtimeButton(app, s, now, idPelicula);
-      node.hidden = s.fecha_n !== today;
-      buttons.push({ fecha_n: s.fecha_n, node });
-      row.append(node);
+      const slot = { s, row, node: null };
+      slots.push(slot);
+      if (s.fecha_n === today) draw(slot, null);
     }
     cities?.append(
       el(doc, 'section', { class: 'showtime-city' }, [
@@ -142,6 +150,18 @@ function drawShowtimes(app: App, film: Rec): void {
       ]),
     );
   }
+  let rest: (() => void) | null = () => {
+    rest = null;
+    // From the end, so that each one goes in before the next of its row.
+    let next: Node | null = null;
+    for (let i = slots.length - 1; i >= 0; i--) {
+      const slot = slots[i]!;
+      if (i + 1 < slots.length && slots[i + 1]!.row !== slot.row) next = null;
+      if (!slot.node) draw(slot, next);
+      next = slot.node;
+    }
+  };
+  app.clock.idle(() => rest?.());
 
   const dates = doc.getElementById('fechas_funciones');
   const dateButtons: HTMLButtonElement[] = [];
@@ -158,7 +178,9 @@ function drawShowtimes(app: App, film: Rec): void {
         other.setAttribute('aria-pressed', 'false');
       }
       mark(true);
-      for (const { fecha_n, node } of buttons) node.hidden = fecha_n !== d.fecha_n;
+      shown = d.fecha_n;
+      rest?.();
+      for (const { s, node } of slots) if (node) node.hidden = s.fecha_n !== shown;
     });
     dateButtons.push(b);
     dates?.append(b);

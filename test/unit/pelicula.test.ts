@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { open } from '../../src/screens/pelicula';
 import { marca_actual } from '../../src/js/dates';
 import {
@@ -242,6 +242,41 @@ describe('film screen', () => {
     expect($$('.showtime-city h2')).toHaveLength(2);
     dates[0]?.click();
     expect(visibleTimes()).toEqual(['5:15 PM', '7:30 PM', '9:45 PM']);
+  });
+
+  it("draws the other days' showtimes once idle, or at their date's tap if sooner, each in its place", async () => {
+    const rows = () =>
+      $$('.showtime-group').map((r) =>
+        Array.from(r.children).map((b) => (b.querySelector('.showtime-time') ?? b).textContent),
+      );
+    const all = [
+      ['2:30 PM', '5:15 PM', '7:30 PM'],
+      ['9:45 PM', '5:15 PM'],
+    ];
+    for (const tapFirst of [true, false]) {
+      const idle: (() => void)[] = [];
+      await openScreen(
+        'pelicula',
+        open,
+        {},
+        {
+          address: 'pelicula.html?id=5',
+          before: (app) => {
+            app.http.on('API/peliculas.php', JSON.stringify(FILM));
+            vi.spyOn(app.clock, 'idle').mockImplementation((fn) => (idle.push(fn), () => {}));
+          },
+        },
+      );
+      expect(rows()).toEqual([['5:15 PM', '7:30 PM'], ['9:45 PM']]);
+      if (tapFirst) {
+        $$('#fechas_funciones button')[1]?.click();
+        expect(rows()).toEqual(all);
+        expect(visibleTimes()).toEqual(['2:30 PM', '5:15 PM']);
+      }
+      for (const fn of idle) fn();
+      expect(rows()).toEqual(all);
+      expect(visibleTimes()).toEqual(tapFirst ? ['2:30 PM', '5:15 PM'] : ['5:15 PM', '7:30 PM', '9:45 PM']);
+    }
   });
 
   it("opens seat selection with the film answer's id, or says why a showtime cannot be bought", async () => {
