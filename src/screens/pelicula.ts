@@ -96,7 +96,7 @@ function drawTrailer(app: App, trailer: string): void {
   still.addEventListener('error', () => {
     still.hidden = true;
   });
-  a.append(still, el(app.doc, 'span', { class: 'play', 'aria-hidden': 'true' }, '▶'));
+  a.append(still, el(app.doc, 'span', { class: 'play', 'aria-hidden': 'true' }));
   a.addEventListener('click', (e) => {
     e.preventDefault();
     void app.dialogs
