@@ -15,17 +15,19 @@ const TAG =
 const ATTRIBUTE =
   /[ \t\n\f\r]+([a-zA-Z][a-zA-Z0-9_.:-]*)(?:[ \t\n\f\r]*=[ \t\n\f\r]*(?:"([^"]*)"|'([^']*)'))?/g;
 
-/**
- * Whether an element id would shadow a property of the document or of a form. One form serves
- * a whole check: a new one for each id of a seat map cost a slow phone a few milliseconds.
- */
-function clobbers(id: string, form: () => HTMLFormElement): boolean {
+// An empty form, never attached, that every check asks: a new one for each id of a seat map
+// cost a slow phone a few milliseconds.
+let blankForm: HTMLFormElement | null = null;
+
+/** Whether an element id would shadow a property of the document or of a form. */
+function clobbers(id: string): boolean {
   const doc = globalThis.document;
   if (!doc) return true;
-  return id in doc || id in form();
+  if (blankForm?.ownerDocument !== doc) blankForm = doc.createElement('form');
+  return id in doc || id in blankForm;
 }
 
-function plainAttributes(tag: string, attributes: string, form: () => HTMLFormElement): boolean {
+function plainAttributes(tag: string, attributes: string): boolean {
   let plainButton = false;
   for (const m of attributes.matchAll(ATTRIBUTE)) {
     const name = m[1]!.toLowerCase();
@@ -35,7 +37,7 @@ function plainAttributes(tag: string, attributes: string, form: () => HTMLFormEl
       if (tag !== 'button' || value.toLowerCase() !== 'button') return false;
       plainButton = true;
     }
-    if (name === 'id' && clobbers(value, form)) return false;
+    if (name === 'id' && clobbers(value)) return false;
   }
   // A button sends the form it is in unless it says it is a plain one.
   return tag !== 'button' || plainButton;
@@ -46,8 +48,6 @@ function plainAttributes(tag: string, attributes: string, form: () => HTMLFormEl
  * styles, forms or foreign content), so that the browser's parse of it can run nothing.
  */
 export function isPlainMarkup(html: string): boolean {
-  let blank: HTMLFormElement | undefined;
-  const form = () => (blank ??= globalThis.document.createElement('form'));
   let at = 0;
   while (at < html.length) {
     const next = html.indexOf('<', at);
@@ -57,7 +57,7 @@ export function isPlainMarkup(html: string): boolean {
     if (!m) return false;
     const tag = m[2]!.toLowerCase();
     if (!PLAIN_TAGS.has(tag)) return false;
-    if (m[1] ? m[3] : !plainAttributes(tag, m[3] ?? '', form)) return false;
+    if (m[1] ? m[3] : !plainAttributes(tag, m[3] ?? '')) return false;
     at = TAG.lastIndex;
   }
   return true;
