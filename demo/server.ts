@@ -9,7 +9,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
 import { runCluster, workersWanted } from './cluster';
 import { openStore } from './db';
 import { notice } from './log';
@@ -65,6 +66,27 @@ function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : gzipSync(body, { level: 6 });
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * The build's files are compressed once each and kept, so they get the smallest form
+ * (brotli 11 is some 8 % smaller than the answers' quick level), off the event loop.
+ */
+function compressFile(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: 9 });
+}
+
+/** A file's compressed forms, by encoding and path; `stamp` tells a rebuilt file from the one kept. */
+type CompressedFiles = Map<string, { stamp: string; data: Promise<Buffer> }>;
+
 export interface Options {
   port?: number;
   distDir?: string;
@@ -103,7 +125,7 @@ export async function startServer(opts: Options = {}): Promise<Running> {
   const pushToken = opts.pushToken || randomBytes(18).toString('base64url');
   const log = opts.log ?? notice;
   setMoneyLog(log);
-  const compressedFiles = new Map<string, Buffer>();
+  const compressedFiles: CompressedFiles = new Map();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let bodyText: Promise<string> | null = null;
@@ -271,7 +293,7 @@ async function serveStatic(
   pathname: string,
   ctx: Ctx,
   encoding: 'br' | 'gzip' | null,
-  compressed: Map<string, Buffer>,
+  compressed: CompressedFiles,
   hints: boolean,
 ): Promise<void> {
   let path: string;
@@ -284,30 +306,16 @@ async function serveStatic(
   const file = normalize(join(distDir, path));
   if (!file.startsWith(distDir + sep)) return ctx.send(404, 'not found');
   try {
-    if (!(await stat(file)).isFile()) return ctx.send(404, 'not found');
+    const info = await stat(file);
+    if (!info.isFile()) return ctx.send(404, 'not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    // Hashed assets never change: each is compressed once and kept.
-    if (path.startsWith('/assets/') && encoding && COMPRESSIBLE.test(type)) {
-      const key = `${encoding}:${file}`;
-      let ready = compressed.get(key);
-      if (!ready) {
-        ready = compress(await readFile(file), encoding);
-        compressed.set(key, ready);
-      }
-      ctx.res.writeHead(200, {
-        'Content-Type': type,
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': cache,
-        Vary: 'Accept-Encoding',
-        'Content-Encoding': encoding,
-        'Content-Length': ready.length,
-      });
-      ctx.res.end(ctx.req.method === 'HEAD' ? undefined : ready);
-      return;
-    }
     const body = await readFile(file);
-    const headers: Record<string, string> = { 'Cache-Control': cache };
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': cache,
+    };
     if (extname(file) === '.html') {
       const link = pageScripts(body.toString('utf8'));
       if (link.length) {
@@ -318,7 +326,30 @@ async function serveStatic(
         headers.Link = link.join(', ');
       }
     }
-    ctx.send(200, body, type, headers);
+    let data: Buffer = body;
+    if (COMPRESSIBLE.test(type)) {
+      headers.Vary = 'Accept-Encoding';
+      if (encoding) {
+        const key = `${encoding}:${file}`;
+        const stamp = `${info.mtimeMs}:${info.size}`;
+        let kept = compressed.get(key);
+        if (kept?.stamp !== stamp) {
+          kept = { stamp, data: compressFile(body, encoding) };
+          compressed.set(key, kept);
+        }
+        const packed = await kept.data.catch(() => {
+          compressed.delete(key);
+          return null;
+        });
+        if (packed && packed.length < body.length) {
+          data = packed;
+          headers['Content-Encoding'] = encoding;
+        }
+      }
+    }
+    headers['Content-Length'] = data.length;
+    ctx.res.writeHead(200, headers);
+    ctx.res.end(ctx.req.method === 'HEAD' ? undefined : data);
   } catch {
     ctx.send(404, 'not found');
   }
