@@ -22,6 +22,8 @@ interface Entry {
   worker: boolean;
   /** Served from an Early Hints fetch: the bytes it carried (0 when not). */
   early: number;
+  /** The worker's answer to a read it started itself with the navigation. */
+  started: boolean;
 }
 
 /** Where the requests of a load were answered, and the bytes that came over the network. */
@@ -86,6 +88,7 @@ export class NetLog {
         local: false,
         worker: false,
         early: 0,
+        started: false,
       });
     });
     cdp.on('Network.responseReceived', (e) => {
@@ -108,8 +111,11 @@ export class NetLog {
       // one came from a cache on the device (the memory cache sets no flag).
       // The worker answers a page's read from the network (one it started with the navigation,
       // or the read made then): a network round trip, not a local answer.
-      const fromNetwork =
-        x.worker && Object.keys(e.response.headers).some((h) => h.toLowerCase() === WORKER_READ_MARK);
+      const mark = Object.entries(e.response.headers).find(
+        ([h]) => h.toLowerCase() === WORKER_READ_MARK,
+      )?.[1];
+      const fromNetwork = x.worker && mark !== undefined;
+      x.started = fromNetwork && mark === 'started';
       x.local =
         !fromNetwork &&
         !!(
@@ -202,12 +208,15 @@ export class NetLog {
       const start = x.wire ?? x.sent;
       let before = 0;
       let after: Entry | null = null;
-      for (const q of out) {
-        if (q.x.finished !== null && q.x.finished <= start && q.depth > before) {
-          before = q.depth;
-          after = q.x;
+      // A read the worker started with the navigation went on the wire before any answer the
+      // page had; the page asking for it later, after some other answer, does not make it wait.
+      if (!x.started)
+        for (const q of out) {
+          if (q.x.finished !== null && q.x.finished <= start && q.depth > before) {
+            before = q.depth;
+            after = q.x;
+          }
         }
-      }
       out.push({ x, depth: before + (x.local ? 0 : 1), after });
     }
     return out;

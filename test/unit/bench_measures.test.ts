@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { busyBefore } from '../../bench/trace';
 import { NetLog } from '../../bench/netlog';
+import { WORKER_READ_MARK } from '../../src/platform/worker_reads';
 
 const URL_ = 'https://127.0.0.1/index.html';
 const main = { pid: 1, tid: 7 };
@@ -78,6 +79,8 @@ function log(
     disk?: boolean;
     /** Served from an Early Hints fetch of this many bytes. */
     early?: number;
+    /** The worker's mark on a read it answered: `started` with the navigation, or `read` then. */
+    mark?: string;
   }[],
 ): NetLog {
   const cdp = new EventEmitter();
@@ -100,7 +103,12 @@ function log(
         fromServiceWorker: !!r.worker,
         fromDiskCache: !!r.disk,
         fromEarlyHints: r.early !== undefined,
-        headers: r.early !== undefined ? { 'content-length': String(r.early) } : {},
+        headers:
+          r.early !== undefined
+            ? { 'content-length': String(r.early) }
+            : r.mark
+              ? { [WORKER_READ_MARK]: r.mark }
+              : {},
       },
     });
     cdp.emit('Network.loadingFinished', {
@@ -147,4 +155,26 @@ describe('the network log', () => {
     expect(l.sources(100 + 0.4)).toEqual({ worker: 0, cache: 0, network: 3, networkBytes: 11300 });
     expect(l.bytes(100 + 0.4)).toMatchObject({ html: 4000, scripts: 7000, backend: 300 });
   });
+
+  it.each([
+    ['started with the navigation', 'started', 1],
+    ['made when the page asked', 'read', 2],
+  ] as const)(
+    'counts a read the worker %s (%s), asked for after another answer, at %i round trip(s)',
+    (_, mark, trips) => {
+      const read = (name: string) => `https://h/__lectura?u=${encodeURIComponent(`https://h/API/${name}`)}`;
+      const l = log([
+        { url: 'https://h/carrito.html', type: 'Document', sent: 0, answered: 10, worker: true },
+        { url: 'https://h/assets/a.js', type: 'Script', sent: 80, answered: 85, worker: true },
+        // The worker's reads came back before the page asked: the first answer is at once, and
+        // the page's next request leaves after it.
+        { url: read('a.php'), type: 'Fetch', sent: 200, answered: 202, worker: true, mark: 'started' },
+        { url: read('b.php'), type: 'Fetch', sent: 210, answered: 212, worker: true, mark },
+      ]);
+      expect(l.roundTrips(100 + 0.3)).toBe(trips);
+      expect(l.lateReads(100 + 0.3, 1).map((r) => r.read)).toEqual(
+        trips > 1 ? ['API/b.php (through the worker)'] : [],
+      );
+    },
+  );
 });
