@@ -310,14 +310,15 @@ async function serveStatic(
     if (!info.isFile()) return ctx.send(404, 'not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const body = await readFile(file);
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': cache,
     };
-    if (extname(file) === '.html') {
-      const link = pageScripts(body.toString('utf8'));
+    // A page is read at every request for its hints; other files only when not kept compressed.
+    const page = extname(file) === '.html' ? await readFile(file) : null;
+    if (page) {
+      const link = pageScripts(page.toString('utf8'));
       if (link.length) {
         // Browsers take Early Hints over HTTP/2 and later only; the same links on the page's own
         // answer reach the others while the page is still being set up.
@@ -326,27 +327,32 @@ async function serveStatic(
         headers.Link = link.join(', ');
       }
     }
-    let data: Buffer = body;
+    let data: Buffer | null = null;
     if (COMPRESSIBLE.test(type)) {
       headers.Vary = 'Accept-Encoding';
       if (encoding) {
         const key = `${encoding}:${file}`;
         const stamp = `${info.mtimeMs}:${info.size}`;
-        let kept = compressed.get(key);
-        if (kept?.stamp !== stamp) {
-          kept = { stamp, data: compressFile(body, encoding) };
-          compressed.set(key, kept);
-        }
+        const known = compressed.get(key);
+        const kept =
+          known?.stamp === stamp
+            ? known
+            : {
+                stamp,
+                data: (page ? Promise.resolve(page) : readFile(file)).then((b) => compressFile(b, encoding)),
+              };
+        compressed.set(key, kept);
         const packed = await kept.data.catch(() => {
-          compressed.delete(key);
+          if (compressed.get(key) === kept) compressed.delete(key);
           return null;
         });
-        if (packed && packed.length < body.length) {
+        if (packed && packed.length < info.size) {
           data = packed;
           headers['Content-Encoding'] = encoding;
         }
       }
     }
+    data ??= page ?? (await readFile(file));
     headers['Content-Length'] = data.length;
     ctx.res.writeHead(200, headers);
     ctx.res.end(ctx.req.method === 'HEAD' ? undefined : data);
