@@ -344,11 +344,18 @@ interface ScreenRow {
   ready: Ready;
 }
 
-async function gzipKb(urls: string[], dist: string): Promise<number> {
+async function gzipKb(urls: string[], dist: string, pages: string[] = []): Promise<number> {
   let size = 0;
-  for (const u of new Set(urls)) {
-    const file = join(dist, decodeURIComponent(new URL(u).pathname));
-    if (existsSync(file)) size += gzipSync(readFileSync(file), { level: 9 }).length;
+  const file = (u: string) => join(dist, decodeURIComponent(new URL(u).pathname));
+  for (const u of new Set(urls))
+    if (existsSync(file(u))) size += gzipSync(readFileSync(file(u)), { level: 9 }).length;
+  // The code a page carries inline counts as scripts too.
+  for (const u of new Set(pages)) {
+    if (!existsSync(file(u))) continue;
+    const inline = [
+      ...readFileSync(file(u), 'utf8').matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi),
+    ];
+    if (inline.length) size += gzipSync(inline.map((m) => m[1]).join('\n'), { level: 9 }).length;
   }
   return size / 1024;
 }
@@ -550,7 +557,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           c.screen,
           KINDS.reduce((s, k) => s + b[k], 0),
         );
-        jsGzip.set(c.screen, await gzipKb(v.log.urls(['scripts']), dist));
+        jsGzip.set(c.screen, await gzipKb(v.log.urls(['scripts']), dist, v.log.urls(['html'])));
         if (phone && (await workerSettled(v.page))) {
           await v.page.close();
           const again = await tab(env, v.context, profile);
@@ -709,7 +716,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it, a read the worker answers from the network counted as one; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})` +
             `; 1st wave = network requests asked for before the first answer after the page's own (median; on HTTP/1.1 past ${TARGET.wave} they wait for one of its six connections; reported there, the exit code follows the HTTP/2 targets)`
           : '') +
-        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded; KB before ready = all bytes sent (as compressed) before content ready' +
+        '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded, files and inline; KB before ready = all bytes sent (as compressed) before content ready' +
         (judged ? '' : '; no targets on this protocol ((over) marks a figure past them)') +
         '\n',
     );
@@ -969,7 +976,7 @@ interface Tap {
   next: number;
 }
 
-type InputTimes = Record<'seat' | 'menu' | 'first' | 'later', Tap[]>;
+type InputTimes = Record<'seat' | 'menu' | 'first' | 'later' | 'floor', Tap[]>;
 
 /** One round of the input section on one build: a seat tap and the menu, then two dialogs. */
 async function inputRound(build: InputBuild, results: InputTimes): Promise<void> {
@@ -1026,6 +1033,40 @@ async function inputRound(build: InputBuild, results: InputTimes): Promise<void>
   }
 }
 
+/** The least a tap costs on this machine: a plain page of 100 buttons whose handler sets a class. */
+const FLOOR_PAGE = `<!doctype html><html lang="es"><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>b{display:inline-block;width:30px;height:30px;margin:1px;border:1px solid #888;background:#fff}b.on{background:#c62828}</style>
+</head><body><p id="t">-</p><div id="m">${'<b></b>'.repeat(100)}</div><script>
+document.getElementById('m').addEventListener('click', (e) => {
+  if (e.target.tagName !== 'B') return;
+  e.target.classList.toggle('on');
+  document.getElementById('t').textContent = String(document.querySelectorAll('b.on').length);
+});
+</script></body></html>`;
+
+/**
+ * The same tap, on the phone's emulation, on that plain page: what the seat tap would cost with
+ * next to nothing of the app's own, the figure to read it against on a given machine.
+ */
+async function floorTap(env: Env): Promise<Tap | null> {
+  const context = await env.browser.newContext({
+    viewport: { width: 400, height: 800 },
+    ...PHONE_PLACE,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, PHONE_CPU);
+    await page.setContent(FLOOR_PAGE);
+    await page.waitForTimeout(READING_MS);
+    return await timedTap(page, await boxOf(page, '#m b', 'middle'), '#m b.on');
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * The input timings of the measured build, and with BENCH_INPUT_BESIDE those of another build
  * taken in turns with it, round by round (which goes first alternates), so that both see the
@@ -1034,10 +1075,12 @@ async function inputRound(build: InputBuild, results: InputTimes): Promise<void>
 async function inputSection(measured: InputBuild, beside: InputBuild | null): Promise<void> {
   const profile = PHONE;
   const builds = beside ? [measured, beside] : [measured];
-  const times = builds.map((): InputTimes => ({ seat: [], menu: [], first: [], later: [] }));
+  const times = builds.map((): InputTimes => ({ seat: [], menu: [], first: [], later: [], floor: [] }));
   for (let r = 0; r < Math.max(3, Math.ceil(ROUNDS / 2)); r++) {
     const order = r % 2 ? [...builds.keys()].reverse() : [...builds.keys()];
     for (const b of order) await inputRound(builds[b]!, times[b]!);
+    const floor = await floorTap(measured.env);
+    if (floor !== null) times.forEach((t) => t.floor.push(floor));
   }
   if (process.env.BENCH_DEBUG?.includes('input'))
     builds.forEach((b, i) => console.log(`Input times of ${b.label}: ${JSON.stringify(times[i])}`));
@@ -1072,6 +1115,7 @@ async function inputSection(measured: InputBuild, beside: InputBuild | null): Pr
       row('side menu opens', 'menu'),
       row('first dialog (login, empty form)', 'first', TARGET.firstDialogMs, 'first dialog'),
       row('later dialog', 'later'),
+      row('tap floor (a plain page: 100 buttons, one class set)', 'floor'),
     ]),
   );
 }

@@ -16,13 +16,13 @@ import { seedHistory } from '../../bench/seed';
 import { get as httpsGet } from 'node:https';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { selfSignedCertificate } from '../../bench/cert';
 import { launch, type Env } from './harness';
-import { pageScripts } from '../../demo/server';
+import { pageScripts, startServer } from '../../demo/server';
 
 let env: Env;
 let cases: ScreenCase[] = [];
@@ -177,10 +177,10 @@ describe('loading on a slow link', () => {
     const loaded = await load(cases.find((c) => c.screen === screen)!);
     fromThePage(loaded);
     expect(loaded.stylesheets).toBe(0);
-    // The first-reads script, allowed by its hash in the page policy.
-    expect(loaded.inlineScripts).toBe(1);
-    // Before content, only the screen's own script, the code every page shares and the bundler's runtime.
-    expect(loaded.scriptsBeforeContent.sort()).toEqual(['frame', 'rolldown-runtime', screen].sort());
+    // The first-reads script and the page's code, allowed by their hashes in the page policy.
+    expect(loaded.inlineScripts).toBe(2);
+    // The page's code comes with it: no script file before content.
+    expect(loaded.scriptsBeforeContent).toEqual([]);
   });
 
   it.each(['agrega_sillas', 'login', 'ensala_carrito', 'puntos', 'notifica', 'ensala_agrega'])(
@@ -240,12 +240,21 @@ describe('over HTTP/2', () => {
     }
   });
 
-  it('names the scripts of a page in Early Hints over HTTP/2 only, and on the page itself', async () => {
-    const page = readFileSync(join(process.env.E2E_DIST!, 'login.html'), 'utf8');
-    const scripts = [...page.matchAll(/(?:src|href)="(\.\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-    expect(scripts.length).toBeGreaterThan(1);
+  it('names the script files of a page in Early Hints over HTTP/2 only, and on the page itself', async () => {
+    // The app's pages carry their code inline and name none: a page with script files of its own.
+    const dir = mkdtempSync(join(tmpdir(), 'hints-'));
+    mkdirSync(join(dir, 'assets'));
+    const scripts = ['./assets/login-1.js', './assets/frame-2.js'];
+    writeFileSync(
+      join(dir, 'login.html'),
+      `<!doctype html><html><head><script type="module" crossorigin src="${scripts[0]}"></script>` +
+        `<link rel="modulepreload" crossorigin href="${scripts[1]}"></head><body></body></html>`,
+    );
+    for (const s of scripts) writeFileSync(join(dir, s), 'export {};');
+    const files = await startServer({ distDir: dir, dbFile: ':memory:', tls: cert, log: () => {} });
+    expect(pageScripts(readFileSync(join(process.env.E2E_DIST!, 'login.html'), 'utf8'))).toEqual([]);
     const expected = scripts.map((u) => `<${u}>; rel=modulepreload`).sort();
-    const client = connect(h2.url, { ca: cert.cert });
+    const client = connect(files.url, { ca: cert.cert });
     try {
       const seen = await new Promise<{ hints: string[]; status: number; link: string }>((ok, fail) => {
         const hints: string[] = [];
@@ -267,7 +276,7 @@ describe('over HTTP/2', () => {
     // HTTP/1.1: no informational answer, the links on the page's own.
     const h1 = await new Promise<{ informational: number; link: string }>((ok, fail) => {
       let n = 0;
-      const req = httpsGet(`${h2.url}login.html`, { ca: cert.cert }, (res) => {
+      const req = httpsGet(`${files.url}login.html`, { ca: cert.cert }, (res) => {
         res.resume();
         res.on('end', () => ok({ informational: n, link: String(res.headers.link ?? '') }));
       });
@@ -276,6 +285,8 @@ describe('over HTTP/2', () => {
     });
     expect(h1.informational).toBe(0);
     expect(h1.link.split(', ').sort()).toEqual(expected);
+    await files.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('hints only the module scripts of the head that are files of the build', () => {

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type Running } from '../../demo/server';
 import { trustFlag, type Certificate } from '../../bench/cert';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
   return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();

@@ -282,7 +282,7 @@ describe('the app inside the native shell', () => {
     await web.close();
     // The web build never downloads the native layer or the plugins' stand-ins.
     expect(loaded.filter((u) => /\/assets\/(native|web)-|firebase/i.test(u))).toEqual([]);
-    expect(loaded.some((u) => /\/assets\/frame-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(loaded.some((u) => u.includes('app_comida/recibe_orden.php'))).toBe(true);
 
     await order(env.page);
     const native = httpTo('app_comida/recibe_orden.php');

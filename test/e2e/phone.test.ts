@@ -280,7 +280,7 @@ describe('the dialog kit, warmed up while the page is idle', () => {
 });
 
 describe('a repeat visit', () => {
-  it("takes the page and its scripts from the worker, which started the billboard's read with the page; the other reads go straight to the network", async () => {
+  it("takes the page, its code inline, from the worker, which started the billboard's read with the page; the other reads go straight to the network", async () => {
     const { page, context } = env;
     await env.go('index');
     await page.locator('#lista_peliculas a.tile').first().waitFor();
@@ -312,7 +312,7 @@ describe('a repeat visit', () => {
       await again.goto(`${env.url}index.html`);
       await again.locator('#lista_peliculas a.tile').first().waitFor();
       const own = answers.filter((a) => /\.html$|^\/assets\//.test(a.path));
-      expect(own.length).toBeGreaterThan(1);
+      expect(own.map((a) => a.path)).toContain('/index.html');
       expect(own.filter((a) => !a.worker)).toEqual([]);
       // The billboard was read by the worker when the page opened, before the page asked for it.
       expect(answers.filter((a) => a.path === '/__lectura').map((a) => [a.read, a.worker, a.mark])).toEqual([

@@ -76,12 +76,14 @@ describe('every built page', () => {
       expect(metas, p).toHaveLength(1);
       const d = directives(metas[0]![1]!);
       expect(d.get('default-src'), p).toEqual(["'self'"]);
-      // Scripts from the app itself, and the page's one inline script by its hash.
+      // Scripts from the app itself, and the page's inline scripts (its first reads and its
+      // code) by their hashes.
       const inline = [...html.matchAll(INLINE_SCRIPT)].map(
         (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
       );
-      expect(inline.length, p).toBeLessThanOrEqual(1);
-      expect(d.get('script-src'), p).toEqual(["'self'", ...inline]);
+      expect(inline.length, p).toBeLessThanOrEqual(2);
+      expect(d.get('script-src')?.[0], p).toBe("'self'");
+      expect(d.get('script-src')?.slice(1).sort(), p).toEqual(inline.sort());
       expect(d.get('object-src'), p).toEqual(["'none'"]);
       // The e2e build sets no outside hosts: the app talks to its own origin only.
       expect(d.get('connect-src'), p).toEqual(["'self'"]);
@@ -89,15 +91,22 @@ describe('every built page', () => {
     }
   });
 
-  it('has no inline script but the first reads, no event-handler attribute or script link', async () => {
+  it('has no inline script but the first reads and its own code, no event-handler attribute or script link', async () => {
     for (const p of pages()) {
       const html = readFileSync(join(dist(), p), 'utf8');
-      // The only inline script is the first-reads one, built from its own screen's reads.
-      for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
-        expect(tag, p).toMatch(/\bsrc="[^"]+"|^<script data-screen="[a-z_]+">$/);
-      const bodies = new Set([...html.matchAll(INLINE_SCRIPT)].map((m) => m[1]));
-      expect(bodies.size, p).toBeLessThanOrEqual(1);
-      if (bodies.size) expect([...bodies][0], p).toBe(await firstReads(p.replace(/\.html$/, '')));
+      // The inline scripts are the first-reads one, built from its own screen's reads, and the
+      // page's code, a module at the end of its body; no script file.
+      const tags = html.match(/<script\b[^>]*>/gi) ?? [];
+      for (const tag of tags)
+        expect(tag, p).toMatch(/^<script data-screen="[a-z_]+">$|^<script type="module">$/);
+      expect(
+        tags.filter((t) => t.includes('module')),
+        p,
+      ).toHaveLength(1);
+      expect(html, p).toMatch(/<script type="module">(?:(?!<\/script>)[\s\S])*<\/script><\/body>/);
+      const first = [...html.matchAll(INLINE_SCRIPT)].filter((m) => m[0].includes('data-screen'));
+      expect(first.length, p).toBeLessThanOrEqual(1);
+      if (first.length) expect(first[0]![1], p).toBe(await firstReads(p.replace(/\.html$/, '')));
       expect(html.match(/\son[a-z]+\s*=/gi), p).toBeNull();
       expect(html.match(/javascript:/gi), p).toBeNull();
     }

@@ -1,0 +1,232 @@
+// Each page carries the code it runs at load inline, bundled into one module script at the end
+// of its body: the browser has it with the page, and runs it while the screen's first reads are
+// still travelling, instead of asking for script files once the page has arrived (a round trip
+// and their transfer after the page's own, on a phone link the longest wait of a first visit).
+// Code loaded later (dialogs, payments, the native layer) stays in files; the modules it shares
+// with the pages' code (the frame and the bundler's runtime) are not files any more: those files
+// reach the page's own instances through one frozen global, so that there is one of each.
+import { rolldown, type Plugin as RolldownPlugin } from 'rolldown';
+import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { allowScriptHashes } from '../src/platform/csp.ts';
+
+/** The global the page's module puts the shared modules' exports under, by their file name. */
+export const SHARED_GLOBAL = '__cinemaShared';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  code: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+type BundleLike = Record<
+  string,
+  ChunkLike | { type: 'asset'; fileName: string; source: string | Uint8Array }
+>;
+
+const quoted = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The entry chunks of the pages (their facade is an HTML file) and every chunk they import. */
+export function pageChunks(bundle: BundleLike): { entries: Set<string>; shared: Set<string> } {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
+  const entries = new Set(
+    chunks.filter((c) => c.isEntry && c.facadeModuleId?.endsWith('.html')).map((c) => c.fileName),
+  );
+  const shared = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk') return;
+    for (const dep of chunk.imports)
+      if (!shared.has(dep) && !entries.has(dep)) {
+        shared.add(dep);
+        visit(dep);
+      }
+  };
+  entries.forEach(visit);
+  return { entries, shared };
+}
+
+/**
+ * A later-loaded chunk's static imports of shared chunks become reads of the page's instances
+ * (`import{a as b}from"./frame-x.js"` → `const{a:b}=globalThis.__cinemaShared["assets/frame-x.js"]`).
+ * The shared chunks export functions and constants only, so a copy of the binding is the binding.
+ * Throws when a shared chunk is still named in a form this does not rewrite.
+ */
+export function bridgeImports(code: string, fileName: string, shared: ReadonlySet<string>): string {
+  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : '';
+  let out = code;
+  for (const file of shared) {
+    if (!file.startsWith(dir)) continue;
+    const rel = `./${file.slice(dir.length)}`;
+    const from = `globalThis.${SHARED_GLOBAL}[${JSON.stringify(file)}]`;
+    out = out
+      .replace(
+        new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']${quoted(rel)}["'];?`, 'g'),
+        (_, names: string) => {
+          const fields = names
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean)
+            .map((n) => n.replace(/^(\S+)\s+as\s+(\S+)$/, '$1:$2'));
+          return `const{${fields.join(',')}}=${from};`;
+        },
+      )
+      .replace(
+        new RegExp(`import\\s*\\*\\s*as\\s+([\\w$]+)\\s*from\\s*["']${quoted(rel)}["'];?`, 'g'),
+        `const $1=${from};`,
+      )
+      .replace(new RegExp(`import\\s*["']${quoted(rel)}["'];?`, 'g'), '');
+    const left = new RegExp(`["'\`]${quoted(rel)}["'\`]`).exec(out);
+    if (left) throw new Error(`${fileName} still loads ${file}, which pages carry inline`);
+  }
+  return out;
+}
+
+/**
+ * The page with its module script file replaced by `code` inline at the end of its body, the
+ * preloads of the inlined files gone, and the code's hash allowed by the page policy.
+ */
+export function withInlineModule(
+  html: string,
+  entry: string,
+  inlined: ReadonlySet<string>,
+  code: string,
+): string {
+  if (/<\/script/i.test(code)) throw new Error(`the code of ${entry} cannot be put inline`);
+  const tag = new RegExp(`<script type="module" crossorigin src="\\./${quoted(entry)}"></script>`);
+  if (!tag.test(html)) throw new Error(`the page of ${entry} has no module script tag for it`);
+  let out = html.replace(tag, '');
+  for (const file of inlined)
+    out = out.replace(
+      new RegExp(`<link rel="modulepreload" crossorigin href="\\./${quoted(file)}">`, 'g'),
+      '',
+    );
+  const hash = `sha256-${createHash('sha256').update(code).digest('base64')}`;
+  if (!out.includes('</body>')) throw new Error(`the page of ${entry} has no end of body`);
+  return allowScriptHashes(
+    out.replace('</body>', () => `<script type="module">${code}</script></body>`),
+    [hash],
+  );
+}
+
+/**
+ * Inside a page's module the base of relative addresses is the page, not `assets/`: the names of
+ * the build's files in string literals (the later-loaded chunks and their preloads) get the
+ * folder they lie in.
+ */
+export function fromPage(code: string, fileName: string, files: ReadonlySet<string>): string {
+  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : '';
+  return code.replace(/(["'`])\.\/([\w.-]+)\1/g, (all, q: string, name: string) =>
+    files.has(dir + name) ? `${q}./${dir}${name}${q}` : all,
+  );
+}
+
+const VIRTUAL = '\0page-modules:';
+const BRIDGE = '\0page-modules-bridge';
+
+/** One page's entry chunk and the shared chunks, bundled into one module (dynamic imports kept). */
+async function bundlePage(bundle: BundleLike, entry: string, shared: ReadonlySet<string>): Promise<string> {
+  const files = new Set(Object.keys(bundle));
+  const code = (file: string) => {
+    const c = bundle[file];
+    if (!c || c.type !== 'chunk') throw new Error(`${file} is not a chunk of the build`);
+    return fromPage(c.code, file, files);
+  };
+  const id = (file: string) => `${VIRTUAL}${file}`;
+  const sharedList = [...shared].sort();
+  const page: RolldownPlugin = {
+    name: 'cinema-page-modules',
+    resolveId(source, importer, options) {
+      if (source.startsWith(VIRTUAL) || source === BRIDGE) return source;
+      // Later-loaded code stays in its files, addressed from the page.
+      if (options.kind === 'dynamic-import') return { id: source, external: true };
+      // The chunks' addresses were made relative to the page by `fromPage`.
+      if (!importer?.startsWith(VIRTUAL) || !source.startsWith('./')) return null;
+      return id(source.slice(2));
+    },
+    load(module) {
+      // The shared modules' exports are published before the screen's code runs, so that code
+      // loaded while it runs finds them.
+      if (module === VIRTUAL)
+        return `import ${JSON.stringify(BRIDGE)};\nimport ${JSON.stringify(id(entry))};`;
+      if (module === BRIDGE)
+        return [
+          ...sharedList.map((f, i) => `import * as s${i} from ${JSON.stringify(id(f))};`),
+          `globalThis.${SHARED_GLOBAL} = Object.freeze({${sharedList.map((f, i) => `${JSON.stringify(f)}: s${i}`).join(', ')}});`,
+        ].join('\n');
+      if (module.startsWith(VIRTUAL)) return code(module.slice(VIRTUAL.length));
+      return null;
+    },
+  };
+  const bundled = await rolldown({ input: VIRTUAL, plugins: [page], logLevel: 'silent' });
+  try {
+    const { output } = await bundled.generate({ format: 'es', minify: true });
+    const chunks = output.filter((c) => c.type === 'chunk');
+    if (chunks.length !== 1) throw new Error(`the page code of ${entry} did not bundle into one module`);
+    return chunks[0]!.code.trim();
+  } finally {
+    await bundled.close();
+  }
+}
+
+/**
+ * The plugins (one finds the shared chunks before the bundler lists what later-loaded code
+ * preloads, one inlines once the pages are made), and the filter of preloads that the build's
+ * `modulePreload.resolveDependencies` must use: the shared chunks are no files to preload.
+ */
+export function inlinePageModules(): {
+  plugins: Plugin[];
+  preloads: (file: string, deps: string[]) => string[];
+} {
+  let shared = new Set<string>();
+  const find: Plugin = {
+    name: 'cinema-page-modules-find',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        shared = pageChunks(bundle as unknown as BundleLike).shared;
+      },
+    },
+  };
+  const inline: Plugin = {
+    name: 'cinema-page-modules-inline',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, output) {
+        const bundle = output as unknown as BundleLike;
+        const { entries } = pageChunks(bundle);
+        if (!entries.size) return;
+        const pages = Object.values(bundle).filter(
+          (a): a is { type: 'asset'; fileName: string; source: string } =>
+            a.type === 'asset' && a.fileName.endsWith('.html'),
+        );
+        const byTag = (html: string) =>
+          [...entries].find((e) => html.includes(`<script type="module" crossorigin src="./${e}"></script>`));
+        const inlined = new Set([...entries, ...shared]);
+        const carried = new Set<string>();
+        await Promise.all(
+          pages.map(async (page) => {
+            const html = String(page.source);
+            const entry = byTag(html);
+            if (!entry) return;
+            carried.add(entry);
+            page.source = withInlineModule(html, entry, inlined, await bundlePage(bundle, entry, shared));
+          }),
+        );
+        // The files of the pages' code are not written: a page that still named one would break.
+        const lost = [...entries].filter((e) => !carried.has(e));
+        if (lost.length) throw new Error(`no page carries the code of ${lost.join(', ')}`);
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && !inlined.has(c.fileName))
+            c.code = bridgeImports(c.code, c.fileName, shared);
+        for (const file of inlined) delete (output as Record<string, unknown>)[file];
+      },
+    },
+  };
+  return { plugins: [find, inline], preloads: (_file, deps) => deps.filter((d) => !shared.has(d)) };
+}
