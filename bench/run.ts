@@ -1033,9 +1033,12 @@ async function inputRound(build: InputBuild, results: InputTimes): Promise<void>
   }
 }
 
-/** The least a tap costs on this machine: a plain page of 100 buttons whose handler sets a class. */
+/**
+ * The least a tap costs on this machine: a plain page of 100 buttons whose handler sets a class,
+ * without the browser's tap flash (as on the seat map).
+ */
 const FLOOR_PAGE = `<!doctype html><html lang="es"><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>b{display:inline-block;width:30px;height:30px;margin:1px;border:1px solid #888;background:#fff}b.on{background:#c62828}</style>
+<style>body{-webkit-tap-highlight-color:transparent}b{display:inline-block;width:30px;height:30px;margin:1px;border:1px solid #888;background:#fff}b.on{background:#c62828}</style>
 </head><body><p id="t">-</p><div id="m">${'<b></b>'.repeat(100)}</div><script>
 document.getElementById('m').addEventListener('click', (e) => {
   if (e.target.tagName !== 'B') return;
