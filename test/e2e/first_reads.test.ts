@@ -179,8 +179,10 @@ describe('loading on a slow link', () => {
     expect(loaded.stylesheets).toBe(0);
     // The first-reads script and the page's code, allowed by their hashes in the page policy.
     expect(loaded.inlineScripts).toBe(2);
-    // The page's code comes with it: no script file before content.
-    expect(loaded.scriptsBeforeContent).toEqual([]);
+    // The page's code comes with it: no script file before content, but the dialogs of a screen
+    // that opens one as soon as its first answer is in (the city a purchase is for).
+    const dialogOnEntry = ['carrito', 'ensala'].includes(screen);
+    expect(loaded.scriptsBeforeContent.filter((s) => !(dialogOnEntry && s === 'dialogs'))).toEqual([]);
   });
 
   it.each(['agrega_sillas', 'login', 'ensala_carrito', 'puntos', 'notifica', 'ensala_agrega'])(

@@ -104,7 +104,7 @@ describe('every built page', () => {
         p,
       ).toHaveLength(1);
       expect(html, p).toMatch(/<script type="module">(?:(?!<\/script>)[\s\S])*<\/script><\/body>/);
-      const first = [...html.matchAll(INLINE_SCRIPT)].filter((m) => m[0].includes('data-screen'));
+      const first = [...html.matchAll(INLINE_SCRIPT)].filter((m) => m[0].startsWith('<script data-screen='));
       expect(first.length, p).toBeLessThanOrEqual(1);
       if (first.length) expect(first[0]![1], p).toBe(await firstReads(p.replace(/\.html$/, '')));
       expect(html.match(/\son[a-z]+\s*=/gi), p).toBeNull();
