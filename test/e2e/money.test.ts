@@ -460,6 +460,25 @@ describe('ticket payments whose answers go astray', () => {
     expect(env.errors).toEqual([]);
   });
 
+  it('the pay button stays where it is when the card picture arrives after the panel', async () => {
+    const { page } = env;
+    // The card kit comes late, as on a slow link.
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/cardkit-[\w-]+\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await cartWith(1, await seats(2));
+    await toPayment(page, '1');
+    const before = await page.locator('#pagar_tc').boundingBox();
+    release();
+    await page.locator('#tarjeta_dibujo .card-number').waitFor();
+    expect(await page.locator('#pagar_tc').boundingBox()).toEqual(before);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(env.errors).toEqual([]);
+  });
+
   it('the second tap of a real double tap does not close the outcome dialog it opened', async () => {
     const { page } = env;
     const sillas = await seats(2);
