@@ -48,38 +48,55 @@ export function pageChunks(bundle: BundleLike): { entries: Set<string>; shared: 
   return { entries, shared };
 }
 
+const LATER = '\0later-chunk';
+const SHARED = '\0shared-chunk:';
+
 /**
- * A later-loaded chunk's static imports of shared chunks become reads of the page's instances
- * (`import{a as b}from"./frame-x.js"` → `const{a:b}=globalThis.__cinemaShared["assets/frame-x.js"]`).
- * The shared chunks export functions and constants only, so a copy of the binding is the binding.
- * Throws when a shared chunk is still named in a form this does not rewrite.
+ * A later-loaded chunk whose static imports of shared chunks read the page's instances
+ * (`globalThis.__cinemaShared`, by file name) instead of loading the files. Each such module
+ * is given to the bundler as CommonJS over the page's namespace object, so that every use of
+ * an imported name reads the namespace at that moment: the bindings stay live (a module set up
+ * lazily assigns its exports after this chunk may have run). Its other imports and its exports
+ * are kept as they are. Throws when the chunk still names a shared file.
  */
-export function bridgeImports(code: string, fileName: string, shared: ReadonlySet<string>): string {
+export async function bridgeChunk(
+  code: string,
+  fileName: string,
+  shared: ReadonlySet<string>,
+): Promise<string> {
   const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : '';
-  let out = code;
+  const named = (source: string) => (source.startsWith('./') ? dir + source.slice(2) : null);
+  if (![...shared].some((f) => code.includes(f.slice(dir.length)))) return code;
+  const later: RolldownPlugin = {
+    name: 'cinema-later-chunk',
+    resolveId(source, importer, options) {
+      if (source === LATER || source.startsWith(SHARED)) return source;
+      const file = named(source);
+      if (file && shared.has(file) && options.kind !== 'dynamic-import') return `${SHARED}${file}`;
+      // The chunk's other imports stay imports of their files.
+      return { id: source, external: true };
+    },
+    load(module) {
+      if (module === LATER) return code;
+      if (module.startsWith(SHARED))
+        return `module.exports = globalThis.${SHARED_GLOBAL}[${JSON.stringify(module.slice(SHARED.length))}];`;
+      return null;
+    },
+  };
+  const bundled = await rolldown({ input: LATER, plugins: [later], logLevel: 'silent' });
+  let out: string;
+  try {
+    const { output } = await bundled.generate({ format: 'es', minify: true });
+    const chunks = output.filter((c) => c.type === 'chunk');
+    if (chunks.length !== 1) throw new Error(`${fileName} did not bundle into one module`);
+    out = chunks[0]!.code;
+  } finally {
+    await bundled.close();
+  }
   for (const file of shared) {
-    if (!file.startsWith(dir)) continue;
     const rel = `./${file.slice(dir.length)}`;
-    const from = `globalThis.${SHARED_GLOBAL}[${JSON.stringify(file)}]`;
-    out = out
-      .replace(
-        new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']${quoted(rel)}["'];?`, 'g'),
-        (_, names: string) => {
-          const fields = names
-            .split(',')
-            .map((n) => n.trim())
-            .filter(Boolean)
-            .map((n) => n.replace(/^(\S+)\s+as\s+(\S+)$/, '$1:$2'));
-          return `const{${fields.join(',')}}=${from};`;
-        },
-      )
-      .replace(
-        new RegExp(`import\\s*\\*\\s*as\\s+([\\w$]+)\\s*from\\s*["']${quoted(rel)}["'];?`, 'g'),
-        `const $1=${from};`,
-      )
-      .replace(new RegExp(`import\\s*["']${quoted(rel)}["'];?`, 'g'), '');
-    const left = new RegExp(`["'\`]${quoted(rel)}["'\`]`).exec(out);
-    if (left) throw new Error(`${fileName} still loads ${file}, which pages carry inline`);
+    if (new RegExp(`["'\`]${quoted(rel)}["'\`]`).test(out))
+      throw new Error(`${fileName} still loads ${file}, which pages carry inline`);
   }
   return out;
 }
@@ -221,9 +238,12 @@ export function inlinePageModules(): {
         // The files of the pages' code are not written: a page that still named one would break.
         const lost = [...entries].filter((e) => !carried.has(e));
         if (lost.length) throw new Error(`no page carries the code of ${lost.join(', ')}`);
-        for (const c of Object.values(bundle))
-          if (c.type === 'chunk' && !inlined.has(c.fileName))
-            c.code = bridgeImports(c.code, c.fileName, shared);
+        await Promise.all(
+          Object.values(bundle).map(async (c) => {
+            if (c.type === 'chunk' && !inlined.has(c.fileName))
+              c.code = await bridgeChunk(c.code, c.fileName, shared);
+          }),
+        );
         for (const file of inlined) delete (output as Record<string, unknown>)[file];
       },
     },

@@ -12,20 +12,21 @@ import { chromiumPath } from './harness';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">`;
 const SOURCES: Record<string, string> = {
-  // Shared by both pages and by the later-loaded file; counts its own evaluations.
+  // Shared by both pages and by the later-loaded file; counts its own evaluations, and its count
+  // of taps is a binding that changes after the later file has been loaded.
   'shared.ts': `
     const w = globalThis as unknown as { evaluations?: number };
     w.evaluations = (w.evaluations ?? 0) + 1;
-    export const state = { taps: 0 };
-    export function tap(): void { state.taps++; }`,
-  'later.ts': `import { tap } from './shared'; export function run(): void { tap(); tap(); }`,
+    export let taps = 0;
+    export function tap(): void { taps++; }`,
+  'later.ts': `import { tap, taps } from './shared'; export function run(): number { tap(); tap(); return taps; }`,
   'a.ts': `
-    import { state, tap } from './shared';
+    import { tap, taps } from './shared';
     tap();
     void import('./later').then((m) => {
-      m.run();
+      const seen = m.run();
       const w = globalThis as unknown as { evaluations?: number };
-      document.body.dataset.seen = state.taps + '/' + w.evaluations;
+      document.body.dataset.seen = seen + '/' + taps + '/' + w.evaluations;
     });`,
   'b.ts': `import { tap } from './shared'; tap();`,
   'a.html': `<!doctype html><html><head>${POLICY}<script type="module" src="./a.ts"></script></head><body></body></html>`,
@@ -60,7 +61,7 @@ afterAll(async () => {
 });
 
 describe('pages with their code inline', () => {
-  it('share one instance of their modules with the code they load later, under a strict policy', async () => {
+  it('share one instance of their modules, with live bindings, with the code they load later, under a strict policy', async () => {
     // Only the later-loaded file is built as a file: the shared module lives in the pages.
     expect(readdirSync(join(root, 'dist', 'assets')).filter((f) => f.endsWith('.js'))).toEqual([
       expect.stringMatching(/^later-[\w-]+\.js$/),
@@ -76,8 +77,9 @@ describe('pages with their code inline', () => {
       page.on('request', (r) => files.push(new URL(r.url()).pathname));
       await page.goto(`${server.url}a.html`);
       await page.waitForSelector('body[data-seen]', { state: 'attached', timeout: 10_000 });
-      // One tap by the page, two by the later-loaded code, on one state; the module ran once.
-      expect(await page.getAttribute('body', 'data-seen')).toBe('3/1');
+      // One tap by the page, two by the later-loaded code, counted on one binding that both see
+      // as it is now; the shared module ran once.
+      expect(await page.getAttribute('body', 'data-seen')).toBe('3/3/1');
       expect(refused).toEqual([]);
       expect(files.filter((f) => f.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/later-/)]);
     } finally {

@@ -1,29 +1,63 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bridgeImports, fromPage, pageChunks, withInlineModule } from '../../build/inline_modules';
+import { bridgeChunk, fromPage, pageChunks, withInlineModule } from '../../build/inline_modules';
 
 const shared = new Set(['assets/frame-a1.js', 'assets/rolldown-runtime-b2.js']);
-const FRAME = 'globalThis.__cinemaShared["assets/frame-a1.js"]';
+
+/** Runs a built module's code (its imports must be of shared chunks only) and gives its exports. */
+let runs = 0;
+// A fresh module each time: the same code twice would be the same module.
+const run = (code: string) =>
+  import(/* @vite-ignore */ `data:text/javascript,${encodeURIComponent(`${code}\n//${++runs}`)}`) as Promise<
+    Record<string, unknown>
+  >;
 
 describe('later-loaded code reaches the modules the pages carry inline', () => {
   it.each([
-    ['named imports', 'import{J as r,K}from"./frame-a1.js";r(K);', `const{J:r,K}=${FRAME};r(K);`],
-    ['spaced named imports', "import { J as r } from './frame-a1.js';\nr();", `const{J:r}=${FRAME};\nr();`],
-    ['a namespace', 'import*as f from"./frame-a1.js";f.J();', `const f=${FRAME};f.J();`],
-    ['an import for its effect', 'import"./frame-a1.js";go();', 'go();'],
-    [
-      'other chunks untouched',
-      'import{a as b}from"./reference-c3.js";b();',
-      'import{a as b}from"./reference-c3.js";b();',
-    ],
-  ])('%s', (_, code, out) => {
-    expect(bridgeImports(code, 'assets/dialogs-d4.js', shared)).toBe(out);
+    ['named imports', 'import{J as r,K}from"./frame-a1.js";export const get=()=>r()+K;'],
+    ['spaced named imports', "import { J as r, K } from './frame-a1.js';\nexport const get = () => r() + K;"],
+    ['a namespace', 'import*as f from"./frame-a1.js";export const get=()=>f.J()+f.K;'],
+  ])("%s read the page's instance, as it is at each use", async (_, code) => {
+    const out = await bridgeChunk(code, 'assets/dialogs-d4.js', shared);
+    expect(out).not.toMatch(/["'`]\.\/frame-a1\.js/);
+    let k = 'a';
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.__cinemaShared = {
+      'assets/frame-a1.js': {
+        J: () => 'j',
+        get K() {
+          return k;
+        },
+      },
+    };
+    try {
+      const m = await run(out);
+      const get = m.get as () => string;
+      expect(get()).toBe('ja');
+      // A binding the page sets later is seen later.
+      k = 'b';
+      expect(get()).toBe('jb');
+    } finally {
+      delete g.__cinemaShared;
+    }
   });
 
-  it('refuses to leave a later-loaded chunk naming a file that is no longer built', () => {
-    expect(() => bridgeImports('export{J}from"./frame-a1.js";', 'assets/x.js', shared)).toThrow(/frame-a1/);
-    expect(() => bridgeImports('const d=["./frame-a1.js"];', 'assets/x.js', shared)).toThrow(/frame-a1/);
+  it('keeps its other imports and its exports as they are, and drops an import made for its effect', async () => {
+    const out = await bridgeChunk(
+      'import"./frame-a1.js";import{a as b}from"./reference-c3.js";export{b as setUp};',
+      'assets/medios-e5.js',
+      shared,
+    );
+    expect(out).toMatch(/from\s*["']\.\/reference-c3\.js["']/);
+    expect(out).toMatch(/export\s*\{\s*\w+ as setUp\s*\}/);
+    expect(out).not.toMatch(/["'`]\.\/frame-a1\.js/);
+  });
+
+  it('refuses to leave a later-loaded chunk naming a file that is no longer built', async () => {
+    await expect(bridgeChunk('export const d=["./frame-a1.js"];', 'assets/x.js', shared)).rejects.toThrow(
+      /frame-a1/,
+    );
   });
 
   it('finds the pages entries and what they import, not what is loaded later', () => {
