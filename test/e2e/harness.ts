@@ -103,6 +103,8 @@ export async function toPayment(page: Page, way?: '1' | '2' | '3'): Promise<void
   expect(await dialog(page)).toMatch(/^Ciudad de compra /);
   await closeDialog(page);
   await page.locator('#contenedor_carrito_pago').waitFor();
+  // The question's backdrop takes taps until it has faded out.
+  await page.locator('.swal2-container').waitFor({ state: 'detached' });
   if (way) await page.selectOption('#medio_pago', way);
 }
 
