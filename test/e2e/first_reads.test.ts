@@ -389,7 +389,8 @@ describe("the bench's probe", () => {
         return { ready: w.__probe.ready, next: w.__probe.nextFrame, busy: w.busy };
       });
       expect(ready).toBeGreaterThan(150);
-      expect(ready).toBeLessThan(busy[0]!);
+      // No later than the long task's start (both may read the same tick of the page's clock).
+      expect(ready).toBeLessThanOrEqual(busy[0]!);
       expect(next).toBeGreaterThanOrEqual(busy[1]!);
     } finally {
       await page.close();
