@@ -157,6 +157,11 @@ interface Visit {
 }
 
 /** A fresh browser context (nothing cached, nothing stored) with the probe and the profile. */
+/** A context's screen: on the phone profile as on a phone (touch, no hover, scrollbars over the page). */
+function contextOptions(mobile: boolean) {
+  return { viewport: { width: 400, height: 800 }, ...PHONE_PLACE, hasTouch: mobile, isMobile: mobile };
+}
+
 async function visit(
   env: Env,
   profile: Profile,
@@ -164,14 +169,7 @@ async function visit(
   ready: Ready | { blank: true },
   workerProfile: Profile = profile,
 ) {
-  // On the phone profile the page runs as on a phone: touch, no hover, scrollbars drawn over it.
-  const mobile = profile.name === PHONE.name;
-  const context = await env.browser.newContext({
-    viewport: { width: 400, height: 800 },
-    ...PHONE_PLACE,
-    hasTouch: mobile,
-    isMobile: mobile,
-  });
+  const context = await env.browser.newContext(contextOptions(profile.name === PHONE.name));
   await context.addInitScript(probeScript({ origin: new URL(env.base).origin, state, ready }));
   await context.exposeBinding(READY_BINDING, ({ page }) => readyWaiters.get(page)?.());
   return tab(env, context, profile, workerProfile);
@@ -1052,12 +1050,7 @@ document.getElementById('m').addEventListener('click', (e) => {
  * next to nothing of the app's own, the figure to read it against on a given machine.
  */
 async function floorTap(env: Env): Promise<Tap | null> {
-  const context = await env.browser.newContext({
-    viewport: { width: 400, height: 800 },
-    ...PHONE_PLACE,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await env.browser.newContext(contextOptions(true));
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

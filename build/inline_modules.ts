@@ -28,6 +28,25 @@ type BundleLike = Record<
 
 const quoted = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** The folder part of a build file's name (`assets/` of `assets/x.js`). */
+const folderOf = (fileName: string) => fileName.slice(0, fileName.lastIndexOf('/') + 1);
+
+/** The tag by which the build's page loads its entry chunk. */
+const moduleTag = (entry: string) => `<script type="module" crossorigin src="./${entry}"></script>`;
+
+/** Bundles what `plugin` serves from `input` into one ES module. */
+async function bundleOne(input: string, plugin: RolldownPlugin, what: string): Promise<string> {
+  const bundled = await rolldown({ input, plugins: [plugin], logLevel: 'silent' });
+  try {
+    const { output } = await bundled.generate({ format: 'es', minify: true });
+    const chunks = output.filter((c) => c.type === 'chunk');
+    if (chunks.length !== 1) throw new Error(`${what} did not bundle into one module`);
+    return chunks[0]!.code;
+  } finally {
+    await bundled.close();
+  }
+}
+
 /** The entry chunks of the pages (their facade is an HTML file) and every chunk they import. */
 export function pageChunks(bundle: BundleLike): { entries: Set<string>; shared: Set<string> } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
@@ -64,7 +83,7 @@ export async function bridgeChunk(
   fileName: string,
   shared: ReadonlySet<string>,
 ): Promise<string> {
-  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : '';
+  const dir = folderOf(fileName);
   const named = (source: string) => (source.startsWith('./') ? dir + source.slice(2) : null);
   if (![...shared].some((f) => code.includes(f.slice(dir.length)))) return code;
   const later: RolldownPlugin = {
@@ -83,16 +102,7 @@ export async function bridgeChunk(
       return null;
     },
   };
-  const bundled = await rolldown({ input: LATER, plugins: [later], logLevel: 'silent' });
-  let out: string;
-  try {
-    const { output } = await bundled.generate({ format: 'es', minify: true });
-    const chunks = output.filter((c) => c.type === 'chunk');
-    if (chunks.length !== 1) throw new Error(`${fileName} did not bundle into one module`);
-    out = chunks[0]!.code;
-  } finally {
-    await bundled.close();
-  }
+  const out = await bundleOne(LATER, later, fileName);
   for (const file of shared) {
     const rel = `./${file.slice(dir.length)}`;
     if (new RegExp(`["'\`]${quoted(rel)}["'\`]`).test(out))
@@ -112,8 +122,8 @@ export function withInlineModule(
   code: string,
 ): string {
   if (/<\/script/i.test(code)) throw new Error(`the code of ${entry} cannot be put inline`);
-  const tag = new RegExp(`<script type="module" crossorigin src="\\./${quoted(entry)}"></script>`);
-  if (!tag.test(html)) throw new Error(`the page of ${entry} has no module script tag for it`);
+  const tag = moduleTag(entry);
+  if (!html.includes(tag)) throw new Error(`the page of ${entry} has no module script tag for it`);
   let out = html.replace(tag, '');
   for (const file of inlined)
     out = out.replace(
@@ -134,7 +144,7 @@ export function withInlineModule(
  * folder they lie in.
  */
 export function fromPage(code: string, fileName: string, files: ReadonlySet<string>): string {
-  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : '';
+  const dir = folderOf(fileName);
   return code.replace(/(["'`])\.\/([\w.-]+)\1/g, (all, q: string, name: string) =>
     files.has(dir + name) ? `${q}./${dir}${name}${q}` : all,
   );
@@ -177,15 +187,7 @@ async function bundlePage(bundle: BundleLike, entry: string, shared: ReadonlySet
       return null;
     },
   };
-  const bundled = await rolldown({ input: VIRTUAL, plugins: [page], logLevel: 'silent' });
-  try {
-    const { output } = await bundled.generate({ format: 'es', minify: true });
-    const chunks = output.filter((c) => c.type === 'chunk');
-    if (chunks.length !== 1) throw new Error(`the page code of ${entry} did not bundle into one module`);
-    return chunks[0]!.code.trim();
-  } finally {
-    await bundled.close();
-  }
+  return (await bundleOne(VIRTUAL, page, `the page code of ${entry}`)).trim();
 }
 
 /**
@@ -222,8 +224,7 @@ export function inlinePageModules(): {
           (a): a is { type: 'asset'; fileName: string; source: string } =>
             a.type === 'asset' && a.fileName.endsWith('.html'),
         );
-        const byTag = (html: string) =>
-          [...entries].find((e) => html.includes(`<script type="module" crossorigin src="./${e}"></script>`));
+        const byTag = (html: string) => [...entries].find((e) => html.includes(moduleTag(e)));
         const inlined = new Set([...entries, ...shared]);
         const carried = new Set<string>();
         await Promise.all(
