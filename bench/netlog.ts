@@ -202,6 +202,9 @@ export class NetLog {
       .filter((x) => !BACKGROUND.test(x.url) && !DECORATION.has(x.type) && x.sent <= until)
       .sort((a, b) => a.sent - b.sent);
     const out: { x: Entry; depth: number; after: Entry | null }[] = [];
+    // The page itself is needed from its first bytes: what its head starts (the first reads)
+    // leaves while the rest of it is still arriving, and still waited for the page's answer.
+    const page = list.find((x) => x.type === 'Document') ?? null;
     for (const x of list) {
       // A request waits for every answer complete before it went on the wire: one it needs, or
       // (HTTP/1.1) the one whose connection it took.
@@ -212,7 +215,8 @@ export class NetLog {
       // page had; the page asking for it later, after some other answer, does not make it wait.
       if (!x.started)
         for (const q of out) {
-          if (q.x.finished !== null && q.x.finished <= start && q.depth > before) {
+          const needed = q.x === page ? q.x.answered : q.x.finished;
+          if (needed !== null && needed <= start && q.depth > before) {
             before = q.depth;
             after = q.x;
           }
@@ -224,8 +228,8 @@ export class NetLog {
 
   /**
    * Sequential network round trips before `until`: a request depends on every request whose
-   * answer was complete when it went on the wire; its depth is one more than theirs (none for
-   * a local answer). The deepest request finished by `until` gives the count.
+   * answer was complete when it went on the wire (the page's own: begun); its depth is one more
+   * than theirs (none for a local answer). The deepest request finished by `until` gives the count.
    */
   roundTrips(until: number): number {
     const path = this.path(until);

@@ -74,6 +74,8 @@ function log(
     type: string;
     sent: number;
     answered: number;
+    /** The last byte (ms): just after the first by default. */
+    finished?: number;
     bytes?: number;
     worker?: boolean;
     disk?: boolean;
@@ -113,7 +115,7 @@ function log(
     });
     cdp.emit('Network.loadingFinished', {
       requestId,
-      timestamp: s(r.answered + 1),
+      timestamp: s(r.finished ?? r.answered + 1),
       encodedDataLength: r.early !== undefined ? 0 : (r.bytes ?? 1000),
     });
   });
@@ -154,6 +156,19 @@ describe('the network log', () => {
     ]);
     expect(l.sources(100 + 0.4)).toEqual({ worker: 0, cache: 0, network: 3, networkBytes: 11300 });
     expect(l.bytes(100 + 0.4)).toMatchObject({ html: 4000, scripts: 7000, backend: 300 });
+  });
+
+  it.each([
+    ['before the rest of the page has come, as the second round trip', 210, 2],
+    ['after a script file its head named, as the third', 330, 3],
+  ])('counts a read the page starts %s', (_, sent, trips) => {
+    const l = log([
+      // A page of 16 KB on a slow link: its head, which starts the reads, comes well before its end.
+      { url: 'https://h/agrega_sillas.html', type: 'Document', sent: 0, answered: 160, finished: 240 },
+      { url: 'https://h/assets/a.js', type: 'Script', sent: 170, answered: 320 },
+      { url: 'https://h/API/a.php', type: 'Fetch', sent, answered: sent + 160 },
+    ]);
+    expect(l.roundTrips(100 + 0.6)).toBe(trips);
   });
 
   it.each([
