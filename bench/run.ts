@@ -711,7 +711,7 @@ async function screensSection(env: Env, dist: string, cases: ScreenRow[]): Promi
           ? `; floor = blank + one round trip + the bytes sent before ready at ${profile.downBps / 1e6} Mbit/s; repeat = a new tab of the same context`
           : '') +
         (phone
-          ? `; RT = sequential network round trips to content ready (from the network log, a request waiting for a free connection counted after the answer that freed it, a read the worker answers from the network counted as one; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})` +
+          ? `; RT = sequential network round trips to content ready (from the network log, a request counted after the answers complete when it left, the page's own from its first byte, one waiting for a free connection after the answer that freed it, a read the worker answers from the network counted as one; pictures not counted); slope = the same count from the load time at ${SLOW_LATENCY} ms against ${profile.latencyMs} ms (median of ${SLOPE_ROUNDS})` +
             `; 1st wave = network requests asked for before the first answer after the page's own (median; on HTTP/1.1 past ${TARGET.wave} they wait for one of its six connections; reported there, the exit code follows the HTTP/2 targets)`
           : '') +
         '; CLS = layout shift of one load left to finish; KB sent by kind (encodedDataLength, whole load); JS gz = gzip size of the scripts loaded, files and inline; KB before ready = all bytes sent (as compressed) before content ready' +
