@@ -156,12 +156,12 @@ interface Visit {
   log: NetLog;
 }
 
-/** A fresh browser context (nothing cached, nothing stored) with the probe and the profile. */
 /** A context's screen: on the phone profile as on a phone (touch, no hover, scrollbars over the page). */
 function contextOptions(mobile: boolean) {
   return { viewport: { width: 400, height: 800 }, ...PHONE_PLACE, hasTouch: mobile, isMobile: mobile };
 }
 
+/** A fresh browser context (nothing cached, nothing stored) with the probe and the profile. */
 async function visit(
   env: Env,
   profile: Profile,
